@@ -1,0 +1,119 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const APP_DIR = path.resolve('dist-test')
+
+/** Chromium from a setting or the PATH (Debian's package); never a downloaded build. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('No chromium on PATH: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+export interface RunningServer {
+  url: string
+  dataDir: string
+  proc: ChildProcess
+  stop(): Promise<void>
+}
+
+/** Starts the real server (tsx, so the pid is the server's) on a free port and a temporary data dir. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-e2e-'))
+  const proc = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + log)), 30000)
+    proc.stdout!.on('data', (d: Buffer) => {
+      log += d
+      const m = /open (http:\/\/\S+)/.exec(log)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1].replace('localhost', '127.0.0.1'))
+      }
+    })
+    proc.stderr!.on('data', (d: Buffer) => (log += d))
+    proc.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)))
+  })
+  return {
+    url,
+    dataDir,
+    proc,
+    async stop() {
+      if (proc.exitCode === null) {
+        const done = new Promise((r) => proc.once('exit', r))
+        proc.kill('SIGTERM')
+        await done
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone-sized context: 390x844, touch, mobile. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
+}
+
+export interface E2E {
+  server: RunningServer
+  browser: Browser
+  /** A fresh phone context and page on the app. */
+  newPage(): Promise<Page>
+  close(): Promise<void>
+}
+
+/** Server plus browser for one test file; close() ends both. */
+export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
+  const [server, browser] = await Promise.all([startServer(env), launchBrowser()])
+  const contexts: BrowserContext[] = []
+  return {
+    server,
+    browser,
+    async newPage() {
+      const ctx = await phoneContext(browser)
+      contexts.push(ctx)
+      return ctx.newPage()
+    },
+    async close() {
+      await Promise.all(contexts.map((c) => c.close().catch(() => undefined)))
+      await browser.close()
+      await server.stop()
+    },
+  }
+}
+
+/** POSTs to the running server as the app would (for test setup through the real API). */
+export async function api(server: RunningServer, pathName: string, opts: { form?: Record<string, string | number>; json?: unknown; token?: string } = {}) {
+  const headers: Record<string, string> = {}
+  let body: string | undefined
+  if (opts.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded'
+    body = new URLSearchParams(Object.entries(opts.form).map(([k, v]) => [k, String(v)])).toString()
+  } else {
+    headers['content-type'] = 'application/json'
+    body = opts.json === undefined ? undefined : JSON.stringify(opts.json)
+  }
+  if (opts.token !== undefined) headers.mytoken = opts.token
+  const res = await fetch(server.url + pathName, { method: 'POST', headers, body })
+  return res.json() as Promise<any>
+}

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { loadSettings, SettingsError } from './config'
+import { seedBareUser, testServer, type TestServer } from './testing'
+import { readOutbox } from './mail/mailer'
+import { revokeTokens } from './http/auth'
+import { requireWriter } from './http/api'
+import { DEFAULT_APP_ID } from './defaults'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer({ RELEASE_VERSION: '2.1.11', RELEASE_NOTE: '修复了若干问题', RELEASE_URL: 'https://example.com/下载 app.apk?a=1&b=%' })
+  // A read and a write behind the sign-in, to test the hook without any domain.
+  t.api.read('/api/test/echo', ({ caller }) => ({ status: 200, data: [{ userId: caller.user.id, ledgerId: caller.ledgerId }] }), { empty: { zhanghu: [] } })
+  t.api.write('/api/test/write', async ({ caller, db, now }) => {
+    requireWriter(caller)
+    await db.updateTable('ledgers').set({ beizhu: 'changed' }).where('id', '=', caller.ledgerId).execute()
+    if (now()) throw new Error('boom after the change')
+    return { status: 200, data: [] }
+  })
+  t.app.post('/api/test/crash', async () => {
+    throw new Error('fault')
+  })
+})
+afterAll(() => t.close())
+
+describe('update check', () => {
+  const post = (payload: string, type?: string) =>
+    t.raw({ method: 'POST', url: '/api/setting/softupdate', payload, headers: type ? { 'content-type': type } : {} })
+  const body = (version: string, appid = DEFAULT_APP_ID) => JSON.stringify({ appid, version })
+
+  it('offers a strictly newer release, with the address as stored', async () => {
+    const r = await post(body('2.1.9'))
+    expect(r.body).toEqual({ status: 2000, data: [], note: '修复了若干问题', newurl: 'https://example.com/下载 app.apk?a=1&b=%' })
+  })
+  it.each([
+    ['same version', body('2.1.11'), undefined],
+    ['newer client', body('2.1.12'), undefined],
+    ['unknown app id', body('2.1.9', 'other'), undefined],
+    ['no version', '{}', undefined],
+    ['empty body', '', undefined],
+  ])('offers nothing for %s', async (_n, payload, type) => {
+    const r = await post(payload, type)
+    expect(r.body.status).not.toBe(2000)
+    expect(r.body.note).toBeUndefined()
+    expect(r.http).toBe(200)
+  })
+  it.each([['text/plain;charset=UTF-8'], ['application/x-www-form-urlencoded'], ['application/json']])('reads the JSON body labelled %s', async (type) => {
+    expect((await post(body('2.1.9'), type)).body.status).toBe(2000)
+  })
+})
+
+describe('sign-in hook', () => {
+  it.each([
+    ['empty', ''],
+    ['unknown', 'x'.repeat(43)],
+    ['missing', undefined],
+  ])('an %s token gets 4010 and an empty payload', async (_n, token) => {
+    const r = await t.json('/api/test/echo', undefined, token)
+    expect(r.body).toEqual({ status: 4010, data: [], zhanghu: [] })
+    expect(r.http).toBe(401)
+  })
+  it('resolves a token to its own user and ledger, and a revoked one to nobody', async () => {
+    const a = await seedBareUser(t)
+    const b = await seedBareUser(t)
+    expect((await t.json('/api/test/echo', undefined, a.token)).body.data[0]).toEqual({ userId: a.user.id, ledgerId: a.ledgerId })
+    expect((await t.json('/api/test/echo', undefined, b.token)).body.data[0]).toEqual({ userId: b.user.id, ledgerId: b.ledgerId })
+    await revokeTokens(t.opened.db, a.user.id, '2026-01-01 00:00:00')
+    expect((await t.json('/api/test/echo', undefined, a.token)).body.status).toBe(4010)
+  })
+  it('a fault in a write answers 5000 and undoes its changes', async () => {
+    const a = await seedBareUser(t)
+    const r = await t.form('/api/test/write', {}, a.token)
+    expect(r).toMatchObject({ http: 500, body: { status: 5000, data: [] } })
+    const l = await t.opened.db.selectFrom('ledgers').select('beizhu').where('id', '=', a.ledgerId).executeTakeFirstOrThrow()
+    expect(l.beizhu).toBe('')
+  })
+  it('refuses writes by a view-only member', async () => {
+    const v = await seedBareUser(t, { role: 3 })
+    expect((await t.form('/api/test/write', {}, v.token)).body.status).toBe(4003)
+  })
+})
+
+describe('bodies and faults', () => {
+  it('malformed JSON is a 400 envelope', async () => {
+    const r = await t.raw({ method: 'POST', url: '/api/test/echo', payload: '{"a":', headers: { 'content-type': 'application/json' } })
+    expect(r).toMatchObject({ http: 400, body: { status: 4000, data: [] } })
+  })
+  it('a JSON array body is refused as bad input', async () => {
+    const r = await t.raw({ method: 'POST', url: '/api/test/echo', payload: '[1]', headers: { 'content-type': 'application/json' } })
+    expect(r.body.status).toBe(4000)
+  })
+  it('an unknown path answers an envelope', async () => {
+    const r = await t.json('/api/nothing/here')
+    expect(r).toMatchObject({ http: 404, body: { status: 4004 } })
+  })
+  it('a fault answers 5000 with no stack trace', async () => {
+    const r = await t.json('/api/test/crash')
+    expect(r.http).toBe(500)
+    expect(r.body).toEqual({ status: 5000, data: [] })
+  })
+  it('an oversized body is an envelope, not a crash', async () => {
+    const r = await t.raw({ method: 'POST', url: '/api/test/echo', payload: 'a='.padEnd(2 * 1024 * 1024, 'x'), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(r).toMatchObject({ http: 413, body: { status: 4000 } })
+  })
+})
+
+describe('uploads', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a9e5d1a30000000049454e44ae426082', 'hex')
+  it('stores a picture under a random name and serves it back; refuses what is no picture', async () => {
+    const u = await seedBareUser(t)
+    const row = await t.api.deps.uploads.save(t.opened.db, u.user.id, { data: png, filename: '../../etc/passwd.png', fields: {} }, 'entry', '2026-01-01 00:00:00')
+    expect(row?.name).toMatch(/^[0-9a-f]{32}\.png$/)
+    expect(row?.oldname).toBe('../../etc/passwd.png')
+    expect(fs.existsSync(path.join(t.dataDir, 'uploads', row!.name))).toBe(true)
+    const got = await t.raw({ method: 'GET', url: t.api.deps.uploads.url(row!.name) })
+    expect(got.http).toBe(200)
+    expect(await t.api.deps.uploads.save(t.opened.db, u.user.id, { data: Buffer.from('<svg onload=alert(1)>'), filename: 'a.png', fields: {} }, 'entry', '')).toBeUndefined()
+    expect((await t.raw({ method: 'GET', url: '/uploads/..%2Fluhe.sqlite' })).http).toBe(404)
+  })
+})
+
+describe('mail outbox', () => {
+  it('writes each message to the outbox when no SMTP is set', async () => {
+    await t.mailer.send({ to: 'a@example.com', subject: '验证码', text: '您的验证码是 123456' })
+    const box = await readOutbox(path.join(t.dataDir, 'outbox'))
+    expect(box.at(-1)?.text).toContain('To: a@example.com')
+    expect(box.at(-1)?.text).toContain('123456')
+  })
+})
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', tzName: 'Asia/Shanghai', smtpUrl: '', release: { version: '2.1.11' } })
+  })
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TZ_NAME: 'Mars/Olympus' }, /TZ_NAME/],
+    [{ RELEASE_VERSION: 'v2' }, /RELEASE_VERSION/],
+    [{ SMTP_URL: 'http://x' }, /SMTP_URL/],
+  ])('stops on %j', (env, msg) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(msg)
+  })
+})

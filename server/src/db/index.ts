@@ -1,0 +1,38 @@
+import SQLite from 'better-sqlite3'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { Database } from './schema'
+import { migrations } from './migrations'
+
+export type Db = Kysely<Database>
+
+export interface OpenedDb {
+  db: Db
+  sqlite: SQLite.Database
+}
+
+/** Opens (and creates) the SQLite file, with WAL and foreign keys on, and runs pending migrations. */
+export async function openDatabase(file: string): Promise<OpenedDb> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  await migrate(db, sqlite)
+  return { db, sqlite }
+}
+
+async function migrate(db: Db, sqlite: SQLite.Database): Promise<void> {
+  sqlite.exec('create table if not exists schema_migrations (name text primary key, applied_at text not null)')
+  const done = new Set((sqlite.prepare('select name from schema_migrations').all() as { name: string }[]).map((r) => r.name))
+  for (const m of migrations) {
+    if (done.has(m.name)) continue
+    await db.transaction().execute(async (tx) => {
+      await m.up(tx)
+      await tx.insertInto('schema_migrations' as never).values({ name: m.name, applied_at: new Date().toISOString() } as never).execute()
+    })
+  }
+}

@@ -1,0 +1,145 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// Money columns hold integer cents (分); time columns hold wall-clock text "YYYY-MM-DD HH:mm:ss".
+// A non-null deleted_at means the row is in the recycle bin.
+
+export interface UserTable {
+  id: Generated<number>
+  usermail: string
+  usertel: string
+  username: string
+  password_hash: string
+  /** scrypt hash of the gesture pattern; '' when none is set. */
+  shoushi_hash: string
+  current_ledger_id: number | null
+  created_at: string
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: string
+  revoked_at: string | null
+}
+
+export interface LedgerTable {
+  id: Generated<number>
+  owner_id: number
+  name: string
+  /** 1 home, 2 business */
+  type: number
+  /** 1 shown, 2 hidden */
+  visible: number
+  paixu: number
+  beizhu: string
+  addtime: string
+  deleted_at: string | null
+}
+
+export interface LedgerMemberTable {
+  ledger_id: number
+  user_id: number
+  /** 1 creator, 2 sub-user who may change, 3 view only, 4 invited */
+  role: number
+  addtime: string
+}
+
+export interface AccountTable {
+  id: Generated<number>
+  ledger_id: number
+  name: string
+  /** 1 cash, 2 savings, 3 investment, 4 virtual, 5 claims and debts, 6 credit card */
+  zhanghuclassid: number
+  chushinumber: number
+  /** Kept by the server: chushinumber plus the effects of the account's live entries. */
+  yunumber: number
+  kahao: string
+  beizhu: string
+  paixu: number
+  visible: number
+  addtime: string
+  deleted_at: string | null
+}
+
+export interface CategoryTable {
+  id: Generated<number>
+  ledger_id: number
+  /** 1 expense (支出), 2 income (收入) */
+  kind: number
+  /** 0 for a level-one category */
+  classfuid: number
+  name: string
+  paixu: number
+  beizhu: string
+  addtime: string
+  deleted_at: string | null
+}
+
+export interface RefTable {
+  id: Generated<number>
+  ledger_id: number
+  kind: 'chengyuan' | 'shangjia' | 'xiangmu'
+  name: string
+  visible: number
+  paixu: number
+  beizhu: string
+  addtime: string
+  deleted_at: string | null
+}
+
+export interface EntryTable {
+  id: Generated<number>
+  ledger_id: number
+  /** 1 支出 2 收入 3 转账 4 借入 5 借出 6 还款 7 收款 8 余额调整 9 报销 */
+  type: number
+  /** Signed change of the main account, in cents. */
+  number: number
+  time: string
+  classid: number
+  zhuzhanghuid: number
+  liuzhanghuid: number
+  chengyuanid: number
+  shangjiaid: number
+  xiangmuid: number
+  beizhu: string
+  /** JSON array of picture records issued by the upload store. */
+  imgurl: string
+  /** 0 none, 1 pending reimbursement, 2 reimbursed */
+  baoxiaotype: number
+  baoxiaoid: number
+  user_id: number
+  addtime: string
+  deleted_at: string | null
+}
+
+export interface UploadTable {
+  id: Generated<number>
+  user_id: number
+  /** Server-made random file name; the client's name is data only. */
+  name: string
+  oldname: string
+  mime: string
+  size: number
+  /** which upload path made it: entry, gongdan, touxiang */
+  kind: string
+  created_at: string
+}
+
+export interface Database {
+  users: UserTable
+  sessions: SessionTable
+  ledgers: LedgerTable
+  ledger_members: LedgerMemberTable
+  accounts: AccountTable
+  categories: CategoryTable
+  refs: RefTable
+  entries: EntryTable
+  uploads: UploadTable
+}
+
+export type User = Selectable<UserTable>
+export type NewUser = Insertable<UserTable>
+export type Account = Selectable<AccountTable>
+export type Entry = Selectable<EntryTable>
+export type Upload = Selectable<UploadTable>

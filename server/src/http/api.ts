@@ -1,0 +1,159 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Settings } from '../config'
+import type { Db } from '../db'
+import type { User } from '../db/schema'
+import type { Mailer } from '../mail/mailer'
+import type { UploadStore } from '../uploads/store'
+import { wallNow } from '../clock'
+import { userForToken } from './auth'
+import type { Body } from './body'
+import { NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
+
+/** Roles on a ledger. */
+export const ROLE_CREATOR = 1
+export const ROLE_EDITOR = 2
+export const ROLE_VIEWER = 3
+export const ROLE_INVITED = 4
+
+export interface Caller {
+  user: User
+  /** The caller's current ledger; 0 when the user has none. */
+  ledgerId: number
+  /** The caller's role on the current ledger; 0 when none. */
+  role: number
+}
+
+export interface Deps {
+  db: Db
+  settings: Settings
+  mailer: Mailer
+  uploads: UploadStore
+}
+
+export interface OpenCtx {
+  body: Body
+  params: Record<string, string>
+  req: FastifyRequest
+  /** In a write: the request's transaction; elsewhere the database. */
+  db: Db
+  deps: Deps
+  now(): string
+}
+
+export interface Ctx extends OpenCtx {
+  caller: Caller
+}
+
+type Handler<C> = (ctx: C) => Promise<Reply> | Reply
+
+export interface RouteOptions {
+  /** Payload keys answered empty when the caller is not signed in (besides `data`). */
+  empty?: Record<string, unknown>
+}
+
+/** Refuses a write by a viewer or a not-yet-accepted invitee (and by a caller with no ledger). */
+export function requireWriter(caller: Caller): void {
+  if (!caller.ledgerId || (caller.role !== ROLE_CREATOR && caller.role !== ROLE_EDITOR)) throw new Refusal(NO_RIGHT)
+}
+
+/** Refuses a read or write on ledger data by a caller with no current ledger. */
+export function requireLedger(caller: Caller): number {
+  if (!caller.ledgerId) throw new Refusal(NO_RIGHT)
+  return caller.ledgerId
+}
+
+/** The token a request carries: the `mytoken` header. */
+export function headerToken(req: FastifyRequest): string {
+  const t = req.headers.mytoken
+  return typeof t === 'string' ? t : ''
+}
+
+/** Resolves a sign-in token to the caller: user, current ledger and role on it. */
+export async function callerForToken(db: Db, token: unknown): Promise<Caller | undefined> {
+  const user = await userForToken(db, token)
+  if (!user) return undefined
+  let role = 0
+  if (user.current_ledger_id) {
+    const m = await db
+      .selectFrom('ledger_members')
+      .innerJoin('ledgers', 'ledgers.id', 'ledger_members.ledger_id')
+      .select('ledger_members.role')
+      .where('ledger_members.ledger_id', '=', user.current_ledger_id)
+      .where('ledger_members.user_id', '=', user.id)
+      .where('ledgers.deleted_at', 'is', null)
+      .executeTakeFirst()
+    role = m?.role ?? 0
+  }
+  return { user, ledgerId: role ? (user.current_ledger_id ?? 0) : 0, role }
+}
+
+/**
+ * Route registration by kind of access. Every route is POST unless named, matched letter for
+ * letter, and answers the envelope on every outcome.
+ */
+export class Api {
+  constructor(
+    readonly app: FastifyInstance,
+    readonly deps: Deps,
+  ) {}
+
+  private ctx(req: FastifyRequest, db: Db): OpenCtx {
+    return {
+      body: (req.body && typeof req.body === 'object' ? req.body : {}) as Body,
+      params: (req.params ?? {}) as Record<string, string>,
+      req,
+      db,
+      deps: this.deps,
+      now: () => wallNow(this.deps.settings.tzName),
+    }
+  }
+
+  private send(reply: FastifyReply, body: Reply | unknown[]) {
+    return reply.code(200).send(body)
+  }
+
+  /** No sign-in: the update check, login, help lists. */
+  open(path: string, handler: Handler<OpenCtx>, method: 'POST' | 'GET' = 'POST') {
+    this.app.route({ method, url: path, handler: async (req, reply) => this.send(reply, await handler(this.ctx(req, this.deps.db))) })
+  }
+
+  /** Requests that carry the app key in `mytoken` instead of a sign-in (registration, recovery). */
+  appKey(path: string, handler: Handler<OpenCtx>) {
+    this.app.post(path, async (req, reply) => {
+      if (headerToken(req) !== this.deps.settings.appKey) return reply.code(401).send({ status: NOT_SIGNED_IN, data: [] })
+      return this.send(reply, await handler(this.ctx(req, this.deps.db)))
+    })
+  }
+
+  private notSignedIn(reply: FastifyReply, opts: RouteOptions) {
+    return reply.code(401).send({ status: NOT_SIGNED_IN, data: [], ...opts.empty })
+  }
+
+  /** A read by the signed-in user. */
+  read(path: string, handler: Handler<Ctx>, opts: RouteOptions = {}) {
+    this.app.post(path, async (req, reply) => {
+      const caller = await callerForToken(this.deps.db, headerToken(req))
+      if (!caller) return this.notSignedIn(reply, opts)
+      return this.send(reply, await handler({ ...this.ctx(req, this.deps.db), caller }))
+    })
+  }
+
+  /** A read whose whole reply is a bare array (the picture lists). */
+  readArray(path: string, handler: (ctx: Ctx) => Promise<unknown[]> | unknown[]) {
+    this.app.post(path, async (req, reply) => {
+      const caller = await callerForToken(this.deps.db, headerToken(req))
+      if (!caller) return reply.code(401).send([])
+      return this.send(reply, await handler({ ...this.ctx(req, this.deps.db), caller }))
+    })
+  }
+
+  /** A write by the signed-in user, run as one transaction: a refusal undoes all of it. */
+  write(path: string, handler: Handler<Ctx>, opts: RouteOptions = {}) {
+    this.app.post(path, async (req, reply) => {
+      const caller = await callerForToken(this.deps.db, headerToken(req))
+      if (!caller) return this.notSignedIn(reply, opts)
+      const out = await this.deps.db.transaction().execute(async (tx) => handler({ ...this.ctx(req, tx), caller }))
+      return this.send(reply, out)
+    })
+  }
+}

@@ -1,0 +1,77 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { InjectOptions } from 'fastify'
+import { buildApp, type BuiltApp } from './app'
+import { loadSettings, type Settings } from './config'
+import { wallNow } from './clock'
+import { issueToken } from './http/auth'
+
+/** A whole server on a fresh temporary data dir (a real SQLite file), for server tests. */
+export interface TestServer extends BuiltApp {
+  settings: Settings
+  dataDir: string
+  /** POST with a JSON body (or none), optionally signed in. */
+  json(url: string, body?: unknown, token?: string): Promise<{ http: number; body: any }>
+  /** POST form-encoded, optionally signed in. */
+  form(url: string, body: Record<string, string | number>, token?: string): Promise<{ http: number; body: any }>
+  raw(opts: InjectOptions): Promise<{ http: number; body: any; text: string }>
+  close(): Promise<void>
+}
+
+export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-test-'))
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', ...env })
+  const built = await buildApp(settings, { logger: false })
+  const raw = async (opts: InjectOptions) => {
+    const res = await built.app.inject(opts)
+    let body: any
+    try {
+      body = JSON.parse(res.body)
+    } catch {
+      body = undefined
+    }
+    return { http: res.statusCode, body, text: res.body }
+  }
+  const headers = (token?: string, type?: string) => ({ ...(type ? { 'content-type': type } : {}), ...(token !== undefined ? { mytoken: token } : {}) })
+  return {
+    ...built,
+    settings,
+    dataDir,
+    raw,
+    json: (url, body, token) =>
+      raw({ method: 'POST', url, headers: headers(token, 'application/json'), payload: body === undefined ? undefined : JSON.stringify(body) }),
+    form: (url, body, token) =>
+      raw({
+        method: 'POST',
+        url,
+        headers: headers(token, 'application/x-www-form-urlencoded'),
+        payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+      }),
+    async close() {
+      await built.app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let seq = 0
+/**
+ * A bare user with one ledger (role 1, current) and a sign-in token, written straight to the
+ * database: for tests of the core that must not depend on registration.
+ */
+export async function seedBareUser(t: TestServer, opts: { role?: number } = {}) {
+  const db = t.opened.db
+  const now = wallNow(t.settings.tzName)
+  seq++
+  const user = await db
+    .insertInto('users')
+    .values({ usermail: `u${seq}-${Date.now()}@example.com`, usertel: `139${String(Date.now() + seq).slice(-8)}`, username: `u${seq}`, password_hash: 'x', shoushi_hash: '', current_ledger_id: null, created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  const ledger = await db.insertInto('ledgers').values({ owner_id: user.id, name: '家庭账本', type: 1, visible: 1, paixu: 1, beizhu: '', addtime: now, deleted_at: null }).returningAll().executeTakeFirstOrThrow()
+  await db.insertInto('ledger_members').values({ ledger_id: ledger.id, user_id: user.id, role: opts.role ?? 1, addtime: now }).execute()
+  await db.updateTable('users').set({ current_ledger_id: ledger.id }).where('id', '=', user.id).execute()
+  const token = await issueToken(db, user.id, now)
+  return { user: { ...user, current_ledger_id: ledger.id }, ledgerId: ledger.id, token }
+}
