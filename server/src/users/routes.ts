@@ -1,0 +1,101 @@
+import type { Api } from '../http/api'
+import { hashSecret, issueToken, verifySecret } from '../http/auth'
+import { badInput } from '../http/envelope'
+import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { createUserWithDefaults, MAIL_PATTERN, REGISTERED, TEL_PATTERN } from './register'
+
+// Sign-in family codes, per endpoint.
+const LOGIN_NO_USER = 5001
+const LOGIN_DONE = 5002
+const LOGIN_WRONG_PASSWORD = 5003
+const FAILED = 5001
+const DONE = 5003
+
+/** Tries allowed per account (login) or per user (gesture, skip) in one window. */
+export const TRIES_PER_WINDOW = 10
+export const TRY_WINDOW_MS = 60_000
+
+/** A value as the screen sent it: text untouched, a number as its digits, anything else "". */
+function asSent(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return ''
+}
+
+const GESTURE_PATTERN = /^\d{1,16}$/
+
+export function userRoutes(api: Api) {
+  const loginTries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
+  const skipTries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
+  const gestureTries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
+
+  // The account name is the e-mail address or the phone number exactly as typed; the nickname
+  // is not an account name.
+  api.open('/api/user/login', async ({ body, db, now }) => {
+    const username = asSent(body.username)
+    const password = asSent(body.password)
+    if (loginTries.blocked(username)) return { status: TOO_MANY, data: [] }
+    const user = username
+      ? await db.selectFrom('users').select(['id', 'password_hash']).where((eb) => eb.or([eb('usermail', '=', username), eb('usertel', '=', username)])).executeTakeFirst()
+      : undefined
+    if (!user) {
+      loginTries.fail(username)
+      return { status: LOGIN_NO_USER, data: [] }
+    }
+    if (!password || !(await verifySecret(password, user.password_hash))) {
+      loginTries.fail(username)
+      return { status: LOGIN_WRONG_PASSWORD, data: [] }
+    }
+    return { status: LOGIN_DONE, data: [], token: await issueToken(db, user.id, now()) }
+  })
+
+  // The screen checks the same things first; a request that skipped them gets 4000, which the
+  // screen shows as its fallback.
+  api.appKey('/api/user/reg', async ({ body, db, now }) => {
+    const usermail = asSent(body.usermail)
+    const usertel = asSent(body.usertel)
+    const username = asSent(body.username)
+    const password = asSent(body.password)
+    if (!MAIL_PATTERN.test(usermail) || usermail.length > 100) badInput()
+    if (!TEL_PATTERN.test(usertel)) badInput()
+    if (!username || [...username].length > 30) badInput()
+    if (!password || password.length > 128) badInput()
+    await createUserWithDefaults(db, { usermail, usertel, username, password }, now())
+    return { status: REGISTERED, data: [] }
+  })
+
+  // The pattern is a secret: only whether one is set goes out; drawings are checked here.
+  api.read('/api/user/shoushimima', ({ caller }) => ({
+    status: 200,
+    data: [{ isshoushipwd: caller.user.shoushi_hash ? 1 : 0, shoushipwd: '' }],
+  }))
+
+  api.read('/api/user/checkshoushimima', async ({ caller, body }) => {
+    const key = String(caller.user.id)
+    if (gestureTries.blocked(key)) return { status: TOO_MANY, data: [] }
+    const drawn = asSent(body.shoushipwd)
+    const stored = caller.user.shoushi_hash
+    if (drawn && stored && (await verifySecret(drawn, stored))) return { status: DONE, data: [] }
+    gestureTries.fail(key)
+    return { status: FAILED, data: [] }
+  })
+
+  // Past the gesture with the login password; nothing changes.
+  api.read('/api/user/tiaoguoshoushi', async ({ caller, body }) => {
+    const key = String(caller.user.id)
+    if (skipTries.blocked(key)) return { status: TOO_MANY, data: [] }
+    const password = asSent(body.password)
+    if (password && (await verifySecret(password, caller.user.password_hash))) return { status: DONE, data: [] }
+    skipTries.fail(key)
+    return { status: FAILED, data: [] }
+  })
+
+  // Sets or changes the pattern; the old one is not asked for (the token already opens
+  // everything). Stored hashed, like a password.
+  api.write('/api/user/xiugaishoushimima', async ({ caller, body, db }) => {
+    const pattern = asSent(body.shoushipassword)
+    if (!GESTURE_PATTERN.test(pattern)) return { status: FAILED, data: [] }
+    await db.updateTable('users').set({ shoushi_hash: await hashSecret(pattern) }).where('id', '=', caller.user.id).execute()
+    return { status: DONE, data: [] }
+  })
+}
