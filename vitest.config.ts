@@ -21,6 +21,7 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
           globalSetup: ['e2e/global-setup.ts'],
         },
       },
