@@ -1,9 +1,13 @@
 import type { Api } from './http/api'
 import { softupdateRoutes } from './setting/softupdate'
+import { accountRoutes } from './accounts/routes'
+import { entryRoutes } from './entries/routes'
 import { userRoutes } from './users/routes'
 
 /** Every domain registers its own exact paths here. */
 export function registerRoutes(api: Api) {
   softupdateRoutes(api)
   userRoutes(api)
+  accountRoutes(api)
+  entryRoutes(api)
 }

@@ -1,0 +1,161 @@
+import type { Db } from '../db'
+import type { Entry } from '../db/schema'
+import { findAccount, HIDDEN, isClaims } from '../accounts/model'
+import type { Ctx } from '../http/api'
+import { requireWriter } from '../http/api'
+import { badInput, NO_RIGHT, refuse, type Reply } from '../http/envelope'
+import { parseId, parseMoney, parseOptionalId, parseWallClock, text } from '../http/parse'
+import { applyEntryEffect, hasFlowAccount, KIND_EXPENSE, KIND_INCOME, KIND_TRANSFER } from './effects'
+import { checkedImgurl } from './pictures'
+
+/** The add path of each kind the app records. */
+export const ADD_PATHS: readonly (readonly [path: string, kind: number])[] = [
+  ['/api/zhang/addzhichuliushui', 1],
+  ['/api/zhang/addshouruliushui', 2],
+  ['/api/zhang/addzhuanzhangliushui', 3],
+  ['/api/zhang/addjieruliushui', 4],
+  ['/api/zhang/addjiechuliushui', 5],
+  ['/api/zhang/addhuankuanliushui', 6],
+  ['/api/zhang/addshoukuanliushui', 7],
+]
+
+export type AccountRole = 'ordinary' | 'claims'
+
+/**
+ * Which kind of account each role takes: money leaves the main account and, for kinds 3 to 7,
+ * enters the flow account. The lender or borrower is always a claims-and-debts account.
+ */
+export const ACCOUNT_ROLES: Record<number, { main: AccountRole; flow?: AccountRole }> = {
+  1: { main: 'ordinary' },
+  2: { main: 'ordinary' },
+  3: { main: 'ordinary', flow: 'ordinary' },
+  4: { main: 'claims', flow: 'ordinary' },
+  5: { main: 'ordinary', flow: 'claims' },
+  6: { main: 'ordinary', flow: 'claims' },
+  7: { main: 'claims', flow: 'ordinary' },
+}
+
+/** The body key of the category, and the category kind it must be, for kinds with one. */
+export const CATEGORY_KEYS: Record<number, { key: string; kind: number }> = {
+  [KIND_EXPENSE]: { key: 'zhiclassnameid', kind: 1 },
+  [KIND_INCOME]: { key: 'shouclassnameid', kind: 2 },
+}
+
+export const MAX_REMARK = 90
+/** The largest single amount: 999 999 999.99 元. */
+export const MAX_AMOUNT_CENTS = 99_999_999_999
+
+/** Stored amounts are the signed change of the main account: only income raises it. */
+export function signedAmount(kind: number, cents: number): number {
+  return kind === KIND_INCOME ? cents : -cents
+}
+
+/**
+ * An account that may fill a role on a new entry: of this ledger and not binned (else 4003),
+ * shown and of the role's kind of account (else 4000).
+ */
+export async function accountForRole(db: Db, ledgerId: number, raw: unknown, role: AccountRole): Promise<number> {
+  const id = parseId(raw)
+  const acc = await findAccount(db, ledgerId, id)
+  if (!acc) refuse(NO_RIGHT)
+  if (acc.visible === HIDDEN) badInput()
+  if (isClaims(acc.zhanghuclassid) !== (role === 'claims')) badInput()
+  return id
+}
+
+/** A live category of this ledger (else 4003) of the given kind (else 4000). */
+export async function categoryOfKind(db: Db, ledgerId: number, raw: unknown, kind: number): Promise<number> {
+  const id = parseId(raw)
+  const c = await db
+    .selectFrom('categories')
+    .select('kind')
+    .where('id', '=', id)
+    .where('ledger_id', '=', ledgerId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!c) refuse(NO_RIGHT)
+  if (c.kind !== kind) badInput()
+  return id
+}
+
+/** A member, merchant or project: 0 or "" for none, else a live item of this ledger and kind. */
+export async function optionalRef(db: Db, ledgerId: number, raw: unknown, kind: 'chengyuan' | 'shangjia' | 'xiangmu'): Promise<number> {
+  const id = parseOptionalId(raw)
+  if (!id) return 0
+  const r = await db
+    .selectFrom('refs')
+    .select('id')
+    .where('id', '=', id)
+    .where('ledger_id', '=', ledgerId)
+    .where('kind', '=', kind)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!r) refuse(NO_RIGHT)
+  return id
+}
+
+export interface EntryValues {
+  number: number
+  time: string
+  classid: number
+  zhuzhanghuid: number
+  liuzhanghuid: number
+  chengyuanid: number
+  shangjiaid: number
+  xiangmuid: number
+  beizhu: string
+  imgurl: string
+}
+
+/** Reads and checks the body of an add (or change) of an entry of the given kind 1 to 7. */
+export async function readEntryValues(ctx: Ctx, kind: number): Promise<EntryValues> {
+  const { body, db, caller } = ctx
+  const ledgerId = caller.ledgerId
+  const roles = ACCOUNT_ROLES[kind]
+  const cents = parseMoney(body.number, { max: MAX_AMOUNT_CENTS })
+  if (cents <= 0) badInput()
+  const cat = CATEGORY_KEYS[kind]
+  const classid = cat ? await categoryOfKind(db, ledgerId, body[cat.key], cat.kind) : 0
+  const time = parseWallClock(body.addtime)
+  const zhuzhanghuid = await accountForRole(db, ledgerId, body.zhuzhanghuid, roles.main)
+  const liuzhanghuid = roles.flow ? await accountForRole(db, ledgerId, body.liuzhanghuid, roles.flow) : 0
+  // Only a transfer can name one account twice; the role types keep the other kinds apart.
+  if (kind === KIND_TRANSFER && zhuzhanghuid === liuzhanghuid) badInput()
+  return {
+    number: signedAmount(kind, cents),
+    time,
+    classid,
+    zhuzhanghuid,
+    liuzhanghuid,
+    chengyuanid: await optionalRef(db, ledgerId, body.chengyuanid, 'chengyuan'),
+    shangjiaid: await optionalRef(db, ledgerId, body.shangjiaid, 'shangjia'),
+    xiangmuid: await optionalRef(db, ledgerId, body.xiangmuid, 'xiangmu'),
+    beizhu: text(body.beizhu, { max: MAX_REMARK }),
+    imgurl: await checkedImgurl(db, ctx.deps.uploads, caller.user.id, body.imgurl),
+  }
+}
+
+/** Stores a new entry and moves its accounts' balances, in the request's transaction. */
+export async function insertEntry(db: Db, values: Omit<Entry, 'id'>): Promise<Entry> {
+  const entry = await db.insertInto('entries').values(values).returningAll().executeTakeFirstOrThrow()
+  await applyEntryEffect(db, entry, 1)
+  return entry
+}
+
+/** The add of one kind 1 to 7: 200 when stored. */
+export async function addEntry(ctx: Ctx, kind: number): Promise<Reply> {
+  requireWriter(ctx.caller)
+  const v = await readEntryValues(ctx, kind)
+  if (!hasFlowAccount(kind)) v.liuzhanghuid = 0
+  await insertEntry(ctx.db, {
+    ledger_id: ctx.caller.ledgerId,
+    type: kind,
+    ...v,
+    baoxiaotype: 0,
+    baoxiaoid: 0,
+    user_id: ctx.caller.user.id,
+    addtime: ctx.now(),
+    deleted_at: null,
+  })
+  return { status: 200, data: [] }
+}

@@ -1,0 +1,44 @@
+import { wallNow } from '../clock'
+import { callerForToken, type Api } from '../http/api'
+import { BAD_INPUT, NOT_SIGNED_IN } from '../http/envelope'
+import { tryId } from '../http/parse'
+import { receiveFile } from '../uploads/store'
+import { ADD_PATHS, addEntry } from './add'
+import { accountPicker, categoryTree, refPicker } from './pickers'
+import { ENTRY_UPLOAD, pictureRecord, storedPictures } from './pictures'
+
+/** Recording entries: the seven adds, the pickers of the forms, and entry pictures. */
+export function entryRoutes(api: Api) {
+  for (const [path, kind] of ADD_PATHS) api.write(path, (ctx) => addEntry(ctx, kind))
+
+  api.read('/api/zhang/putongzhanghulist', async ({ db, caller }) => ({ status: 200, data: [], zhanghu: await accountPicker(db, caller.ledgerId, false) }), { empty: { zhanghu: [] } })
+  api.read('/api/zhang/zhaiquanwuzhanghulist', async ({ db, caller }) => ({ status: 200, data: [], zhanghu: await accountPicker(db, caller.ledgerId, true) }), { empty: { zhanghu: [] } })
+  api.read('/api/zhang/zhiclasslist', async ({ db, caller }) => ({ status: 200, data: [], classtree: await categoryTree(db, caller.ledgerId, 1) }), { empty: { classtree: [] } })
+  api.read('/api/zhang/shouclasslist', async ({ db, caller }) => ({ status: 200, data: [], classtree: await categoryTree(db, caller.ledgerId, 2) }), { empty: { classtree: [] } })
+  for (const kind of ['chengyuan', 'shangjia', 'xiangmu'] as const) {
+    api.read(`/api/zhang/${kind}list`, async ({ db, caller }) => ({ status: 200, data: [], [kind]: await refPicker(db, caller.ledgerId, kind) }), { empty: { [kind]: [] } })
+  }
+
+  // The token comes as the form field `usertoken`, so this path resolves the caller itself.
+  // A refusal carries no `data`: the app keeps whatever `data` holds as a picture record.
+  api.app.post('/api/picupload', async (req, reply) => {
+    const { db, uploads, settings } = api.deps
+    const file = await receiveFile(req)
+    if (!file) return reply.code(400).send({ status: BAD_INPUT })
+    const caller = await callerForToken(db, file.fields.usertoken)
+    if (!caller) return reply.code(401).send({ status: NOT_SIGNED_IN })
+    const row = await uploads.save(db, caller.user.id, file, ENTRY_UPLOAD, wallNow(settings.tzName))
+    if (!row) return reply.code(200).send({ status: BAD_INPUT })
+    return reply.code(200).send({ status: 200, data: pictureRecord(row, uploads) })
+  })
+
+  // The app asks for its picture folder on every load of the entries tab; uploads need none.
+  api.read('/api/index/addpicfolder', () => ({ status: 200, data: [] }))
+
+  api.readArray('/api/zhang/liushuiimg', async ({ db, caller, body }) => {
+    const id = tryId(body.liushuiid)
+    if (!id) return []
+    const e = await db.selectFrom('entries').select('imgurl').where('id', '=', id).where('ledger_id', '=', caller.ledgerId).executeTakeFirst()
+    return e ? storedPictures(e.imgurl) : []
+  })
+}
