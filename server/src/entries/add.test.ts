@@ -113,7 +113,8 @@ describe('refused adds change nothing', () => {
     return r.id
   }
   // [case, kind, overrides (or a function giving them), expected status]
-  const cases: [string, number, () => Promise<Record<string, string | number>> | Record<string, string | number>, number][] = [
+  type Over = Record<string, string | number>
+  const cases: [string, number, Over | (() => Over | Promise<Over>), number][] = [
     ['a negative amount', 1, { number: '-5' }, 4000],
     ['a zero amount', 1, { number: '0' }, 4000],
     ['an empty amount', 2, { number: '' }, 4000],
