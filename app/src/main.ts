@@ -1,4 +1,7 @@
-import { createApp, h } from 'vue'
+import { boot } from './shell/boot'
 
-// The first screen is the gesture gate; the page stack that runs it is mounted here.
-createApp({ render: () => h('div', { class: 'nav-title' }, '手势密码') }).mount('#app')
+if (__TEST_HOOKS__) {
+  const { installTestHooks } = await import('./shell/testhooks')
+  installTestHooks()
+}
+boot('#app')

@@ -1,0 +1,79 @@
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+
+// The loading indicator and the message toasts are separate, so a message never closes a
+// loading indicator that a screen raised, and hideLoading never swallows a message.
+allowMultipleToast(true)
+
+let message: ToastWrapperInstance | null = null
+let loading: ToastWrapperInstance | null = null
+
+export interface ToastOptions {
+  /** success (the default), error, or none for text only. */
+  icon?: 'success' | 'error' | 'none'
+  duration?: number
+}
+
+/** A short message; the success mark unless told otherwise, 1500 ms. */
+export function toast(title: string, opts: ToastOptions = {}) {
+  const icon = opts.icon ?? 'success'
+  message?.close()
+  message = showToast({
+    message: title,
+    type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+    duration: opts.duration ?? 1500,
+    forbidClick: false,
+    wordBreak: 'break-word',
+  })
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+/** A modal dialog; resolves with which button was pressed. */
+export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const common = {
+    title: opts.title ?? '',
+    message: opts.content ?? '',
+    confirmButtonText: opts.confirmText ?? '确定',
+    confirmButtonColor: '#007aff',
+    messageAlign: 'center' as const,
+  }
+  if (opts.showCancel === false) {
+    return showDialog(common).then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    )
+  }
+  return showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? '取消' }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}
+
+/** A loading indicator that stays until hideLoading. */
+export function showLoading(title = '加载中') {
+  loading?.close()
+  loading = showLoadingToast({ message: title, duration: 0, forbidClick: true })
+}
+
+export function hideLoading() {
+  loading?.close()
+  loading = null
+}
+
+/** Closes every toast (the loading indicator included). */
+export function hideAllToasts() {
+  closeToast(true)
+  message = null
+  loading = null
+}
+
+/** Opens an address in a new browser tab (the system browser of a phone). */
+export function openUrl(url: string) {
+  window.open(url, '_blank', 'noopener')
+}
