@@ -175,7 +175,7 @@ describe('account detail and balance', () => {
     expect((await t.json('/api/zhanghu/getzhanghuyunumber', { zhanghuid: id }, u.token)).body).toEqual({ status: 200, data: [{ yunumber: -25.5, name: '测试卡' }] })
   })
 
-  it.each([
+  it.each<[string, () => { id?: unknown }, number]>([
     ["another ledger's account", () => ({ id: other.acc.cash }), 4003],
     ['an unknown id', () => ({ id: 99999 }), 4003],
     ['a junk id', () => ({ id: '1;drop table accounts' }), 4000],
