@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceMismatches, seedDatabase, type SeedResult } from '../../bench/seed'
-import { verifySecret } from './http/auth'
 import { testServer, type TestServer } from './testing'
 
 // The benchmark data must look like data the server itself wrote, or the figures measure a
@@ -60,10 +59,15 @@ describe('seeded benchmark data', () => {
     expect(new Set(seeded.users.map((u) => u.ledgerId)).size).toBe(3)
   })
 
-  it('stores the announced password as a hash', async () => {
-    const row = t.opened.sqlite.prepare('select password_hash from users where id = ?').get(seeded.users[0].userId) as { password_hash: string }
+  it('lets a seeded user sign in with the announced password, which is stored hashed', async () => {
+    const u = seeded.users[0]
+    for (const username of [u.usermail, u.usertel]) {
+      const r = await t.form('/api/user/login', { username, password: seeded.password })
+      expect(r.body.status).toBe(5002)
+      expect((await t.json('/api/test/whoami', undefined, r.body.token)).body.data[0].userId).toBe(u.userId)
+    }
+    const row = t.opened.sqlite.prepare('select password_hash from users where id = ?').get(u.userId) as { password_hash: string }
     expect(row.password_hash).not.toContain(seeded.password)
-    expect(await verifySecret(seeded.password, row.password_hash)).toBe(true)
   })
 
   it('seeds again into the same database without clashing addresses', async () => {
