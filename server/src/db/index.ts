@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
 
@@ -20,9 +20,36 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   await migrate(db, sqlite)
   return { db, sqlite }
+}
+
+const STATEMENT_CACHE_SIZE = 1000
+
+/**
+ * Kysely prepares every query afresh, which costs more than running a small indexed query.
+ * Statements are kept by their SQL text (the values are bound, so the text repeats); one that is
+ * still being iterated gets a fresh copy.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      const hit = cache.get(text)
+      if (hit && !hit.busy) return hit
+      const stmt = sqlite.prepare(text)
+      if (!hit) {
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+  }
 }
 
 async function migrate(db: Db, sqlite: SQLite.Database): Promise<void> {

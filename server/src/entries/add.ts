@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import type { Entry } from '../db/schema'
-import { findAccount, HIDDEN, isClaims } from '../accounts/model'
+import { HIDDEN, isClaims } from '../accounts/model'
 import type { Ctx } from '../http/api'
 import { requireWriter } from '../http/api'
 import { badInput, NO_RIGHT, refuse, type Reply } from '../http/envelope'
@@ -51,16 +51,25 @@ export function signedAmount(kind: number, cents: number): number {
 }
 
 /**
- * An account that may fill a role on a new entry: of this ledger and not binned (else 4003),
- * shown and of the role's kind of account (else 4000).
+ * The accounts of an entry's roles, looked up together: each of this ledger and not binned
+ * (else 4003), shown and of its role's kind of account (else 4000).
  */
-export async function accountForRole(db: Db, ledgerId: number, raw: unknown, role: AccountRole): Promise<number> {
-  const id = parseId(raw)
-  const acc = await findAccount(db, ledgerId, id)
-  if (!acc) refuse(NO_RIGHT)
-  if (acc.visible === HIDDEN) badInput()
-  if (isClaims(acc.zhanghuclassid) !== (role === 'claims')) badInput()
-  return id
+export async function accountsForRoles(db: Db, ledgerId: number, wanted: readonly { raw: unknown; role: AccountRole }[]): Promise<number[]> {
+  const ids = wanted.map((w) => parseId(w.raw))
+  const rows = await db
+    .selectFrom('accounts')
+    .select(['id', 'zhanghuclassid', 'visible'])
+    .where('id', 'in', ids)
+    .where('ledger_id', '=', ledgerId)
+    .where('deleted_at', 'is', null)
+    .execute()
+  wanted.forEach((w, i) => {
+    const acc = rows.find((r) => r.id === ids[i])
+    if (!acc) refuse(NO_RIGHT)
+    if (acc.visible === HIDDEN) badInput()
+    if (isClaims(acc.zhanghuclassid) !== (w.role === 'claims')) badInput()
+  })
+  return ids
 }
 
 /** A live category of this ledger (else 4003) of the given kind (else 4000). */
@@ -78,20 +87,25 @@ export async function categoryOfKind(db: Db, ledgerId: number, raw: unknown, kin
   return id
 }
 
-/** A member, merchant or project: 0 or "" for none, else a live item of this ledger and kind. */
-export async function optionalRef(db: Db, ledgerId: number, raw: unknown, kind: 'chengyuan' | 'shangjia' | 'xiangmu'): Promise<number> {
-  const id = parseOptionalId(raw)
-  if (!id) return 0
-  const r = await db
+export type RefKind = 'chengyuan' | 'shangjia' | 'xiangmu'
+
+/**
+ * Member, merchant and project of an entry: 0 or "" for none, else a live item of this ledger
+ * and of that kind (else 4003), looked up together.
+ */
+export async function optionalRefs(db: Db, ledgerId: number, raw: Record<RefKind, unknown>): Promise<Record<RefKind, number>> {
+  const ids = { chengyuan: parseOptionalId(raw.chengyuan), shangjia: parseOptionalId(raw.shangjia), xiangmu: parseOptionalId(raw.xiangmu) }
+  const named = (Object.keys(ids) as RefKind[]).filter((k) => ids[k] !== 0)
+  if (!named.length) return ids
+  const rows = await db
     .selectFrom('refs')
-    .select('id')
-    .where('id', '=', id)
+    .select(['id', 'kind'])
+    .where('id', 'in', named.map((k) => ids[k]))
     .where('ledger_id', '=', ledgerId)
-    .where('kind', '=', kind)
     .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!r) refuse(NO_RIGHT)
-  return id
+    .execute()
+  for (const k of named) if (!rows.some((r) => r.id === ids[k] && r.kind === k)) refuse(NO_RIGHT)
+  return ids
 }
 
 export interface EntryValues {
@@ -117,19 +131,21 @@ export async function readEntryValues(ctx: Ctx, kind: number): Promise<EntryValu
   const cat = CATEGORY_KEYS[kind]
   const classid = cat ? await categoryOfKind(db, ledgerId, body[cat.key], cat.kind) : 0
   const time = parseWallClock(body.addtime)
-  const zhuzhanghuid = await accountForRole(db, ledgerId, body.zhuzhanghuid, roles.main)
-  const liuzhanghuid = roles.flow ? await accountForRole(db, ledgerId, body.liuzhanghuid, roles.flow) : 0
+  const wanted = [{ raw: body.zhuzhanghuid, role: roles.main }]
+  if (roles.flow) wanted.push({ raw: body.liuzhanghuid, role: roles.flow })
+  const [zhuzhanghuid, liuzhanghuid = 0] = await accountsForRoles(db, ledgerId, wanted)
   // Only a transfer can name one account twice; the role types keep the other kinds apart.
   if (kind === KIND_TRANSFER && zhuzhanghuid === liuzhanghuid) badInput()
+  const refs = await optionalRefs(db, ledgerId, { chengyuan: body.chengyuanid, shangjia: body.shangjiaid, xiangmu: body.xiangmuid })
   return {
     number: signedAmount(kind, cents),
     time,
     classid,
     zhuzhanghuid,
     liuzhanghuid,
-    chengyuanid: await optionalRef(db, ledgerId, body.chengyuanid, 'chengyuan'),
-    shangjiaid: await optionalRef(db, ledgerId, body.shangjiaid, 'shangjia'),
-    xiangmuid: await optionalRef(db, ledgerId, body.xiangmuid, 'xiangmu'),
+    chengyuanid: refs.chengyuan,
+    shangjiaid: refs.shangjia,
+    xiangmuid: refs.xiangmu,
     beizhu: text(body.beizhu, { max: MAX_REMARK }),
     imgurl: await checkedImgurl(db, ctx.deps.uploads, caller.user.id, body.imgurl),
   }
@@ -137,7 +153,8 @@ export async function readEntryValues(ctx: Ctx, kind: number): Promise<EntryValu
 
 /** Stores a new entry and moves its accounts' balances, in the request's transaction. */
 export async function insertEntry(db: Db, values: Omit<Entry, 'id'>): Promise<Entry> {
-  const entry = await db.insertInto('entries').values(values).returningAll().executeTakeFirstOrThrow()
+  const r = await db.insertInto('entries').values(values).executeTakeFirstOrThrow()
+  const entry = { ...values, id: Number(r.insertId) }
   await applyEntryEffect(db, entry, 1)
   return entry
 }
