@@ -43,12 +43,17 @@ async function fixtureLine(page: Page, route: string) {
 }
 
 describe('start and the tab bar', () => {
-  it('opens the gesture gate at "/" with its title first', async () => {
+  it('opens the gesture gate at "/"; signed out, checkLogin then leads to the login screen', async () => {
     const page = await e.newPage()
     await page.goto(e.server.url + '/')
     await page.waitForFunction(() => (window as any).__luhe?.titles.length > 0)
     expect(await page.evaluate(() => (window as any).__luhe.titles[0])).toBe('手势密码')
-    expect(await page.evaluate(() => (window as any).__luhe.pages()[0].route)).toBe('pages/zhang/index')
+    await expect.poll(() => luhe(page).routes()).toEqual(['pages/user/login'])
+    await expect.poll(() => address(page)).toBe('/pages/user/login')
+    // With a token stored the gate stays.
+    const signedIn = await openApp('/')
+    expect(await luhe(signedIn).routes()).toEqual(['pages/zhang/index'])
+    expect(await title(signedIn)).toBe('手势密码')
   })
 
   it('relaunching the account list shows the tab bar with 账户 selected, and 我的 uses my.png when selected', async () => {

@@ -11,7 +11,9 @@ describe('the served app', () => {
   it('loads on a phone and shows the first title', async () => {
     const page = await e.newPage()
     await page.goto(e.server.url)
-    await expect.poll(() => page.getByText('手势密码').first().isVisible()).toBe(true)
+    // Signed out, the gate leads on to the login screen at once: read the first title the shell showed.
+    await page.waitForFunction(() => (window as any).__luhe?.titles.length > 0)
+    expect(await page.evaluate(() => (window as any).__luhe.titles[0])).toBe('手势密码')
   })
   it('answers an unknown route with the app page, so an address can be reloaded', async () => {
     const res = await fetch(e.server.url + '/pages/zhang/zhanghulist?x=1')
