@@ -158,6 +158,11 @@ describe('login', () => {
     }
   })
 
+  it("a new user's current ledger is the home ledger", async () => {
+    const u = await registered()
+    expect((await t.json('/api/zhang/zhangbenname', undefined, u.token)).body.data).toEqual([{ zhangbenname: '家庭账本' }])
+  })
+
   it.each([
     ['the nickname', (u: Registered) => [u.username, u.password], 5001],
     ['an unknown account', () => ['13000000000', 'x'], 5001],
