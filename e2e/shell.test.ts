@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startE2E, type E2E } from './harness'
+import { phoneContext, startE2E, startServer, type E2E } from './harness'
 
 // The page stack, tab bar and address bar in a real browser. Stack pages under pages/test/ are
 // the test build's fixtures (e2e/fixtures/StackPage.vue): each logs its lifecycle.
@@ -283,5 +283,50 @@ describe('requests in the browser', () => {
     expect(settled).toBe(false)
     await expect.poll(() => page.getByText('网络异常').isVisible()).toBe(true)
     expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
+  })
+})
+
+describe('the update check at launch', () => {
+  it('offers a newer version in a dialog over the page in view and opens the encoded address on 确认', async () => {
+    const url = 'https://dl.example.com/鹭禾 app/v2%.apk?a=1&b=2#top'
+    const server = await startServer({ RELEASE_VERSION: '2.1.12', RELEASE_NOTE: '修复了若干问题', RELEASE_URL: url })
+    try {
+      const ctx = await phoneContext(e.browser)
+      const page = await ctx.newPage()
+      await page.addInitScript(() => {
+        localStorage.setItem('token', 'not-a-real-token')
+        ;(window as any).__opened = []
+        window.open = ((u: string) => ((window as any).__opened.push(u), null)) as typeof window.open
+      })
+      await page.goto(server.url + '/pages/test/a')
+      const dialog = page.locator('.van-dialog:visible')
+      await expect.poll(() => dialog.textContent()).toContain('更新提示')
+      expect(await dialog.textContent()).toContain('修复了若干问题')
+      expect(await dialog.locator('.van-dialog__footer button').allTextContents()).toEqual(['取消', '确认'])
+      await dialog.getByText('确认').click()
+      expect(await page.evaluate(() => (window as any).__opened)).toEqual(['https://dl.example.com/%E9%B9%AD%E7%A6%BE%20app/v2%25.apk?a=1&b=2#top'])
+      expect(await luhe(page).routes()).toEqual(['pages/test/a'])
+      await ctx.close()
+    } finally {
+      await server.stop()
+    }
+  })
+
+  it('is silent when the server cannot be reached or has nothing newer', async () => {
+    const page = await e.newPage()
+    await page.addInitScript(() => localStorage.setItem('token', 'not-a-real-token'))
+    await page.route('**/api/setting/softupdate', (r) => r.abort())
+    await page.goto(e.server.url + '/pages/test/a')
+    await page.waitForFunction(() => (window as any).__luhe?.events.includes('pages/test/a ready'))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    const quiet = await e.newPage()
+    const replies: string[] = []
+    quiet.on('response', async (r) => r.url().endsWith('/api/setting/softupdate') && replies.push(await r.text()))
+    await quiet.goto(e.server.url + '/pages/test/a')
+    await expect.poll(() => replies.length).toBe(1)
+    expect(JSON.parse(replies[0]).status).not.toBe(2000)
+    expect(await quiet.locator('.van-dialog:visible').count()).toBe(0)
   })
 })

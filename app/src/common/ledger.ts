@@ -26,3 +26,6 @@ export function useZhangbenName(token: TokenSource) {
   }
   return { zhangbenname, getzhangbenname }
 }
+
+/** The same request for a caller that keeps the name itself. */
+export const getzhangbenname = fetchZhangbenName

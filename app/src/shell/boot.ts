@@ -3,7 +3,7 @@ import ShellRoot from './ShellRoot.vue'
 import { APP } from './config'
 import { initialAddress, installHistory } from './history'
 import { findRoute } from './routes'
-import { reLaunch } from './stack'
+import { reLaunch, whenFirstPageReady } from './stack'
 import { checkForUpdate } from './startup'
 
 /** Mounts the page stack, opens the page the address names (else the entry page) and checks for an update. */
@@ -13,6 +13,8 @@ export function boot(el: string | Element) {
   app.mount(el)
   const { route, search } = initialAddress()
   const start = route && findRoute(route) ? '/' + route + (search ? '?' + search : '') : '/' + APP.entryPage
+  // The splash in index.html stays until the first page has been drawn, then goes at once.
+  whenFirstPageReady(() => document.getElementById('splash')?.remove())
   reLaunch(start)
   installHistory()
   void checkForUpdate()

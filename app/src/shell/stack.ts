@@ -93,11 +93,23 @@ export function startPage(entry: PageEntry) {
   if (topPage.value === entry) showHooks(entry)
 }
 
+let firstReady: (() => void)[] | null = []
+/** Runs fn once the first page of the run has been drawn (the splash closes then). */
+export function whenFirstPageReady(fn: () => void) {
+  if (firstReady) firstReady.push(fn)
+  else fn()
+}
+
 /** Called once after the screen's first drawing. */
 export function readyPage(entry: PageEntry) {
   if (entry.ready || entry.closed) return
   entry.ready = true
   for (const fn of [...entry.hooks.ready]) runHook(entry, fn)
+  if (firstReady) {
+    const fns = firstReady
+    firstReady = null
+    for (const fn of fns) fn()
+  }
 }
 
 type Listener = () => void
