@@ -2,8 +2,8 @@
 // request when the previous answer has arrived, on keep-alive connections, until a request count
 // or a time bound is reached. Latency is measured per request from write to last byte.
 //
-// It runs in a worker thread (runLoadInWorker) so that the clients do not share the event loop of
-// the server they measure, which runs in the main thread.
+// It runs in worker threads (startLoadPool) so that the clients do not share the event loop of the
+// server they measure, which runs in the main thread.
 import http from 'node:http'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import { bodyMaker, type BodySpec } from './bodies'
@@ -71,14 +71,23 @@ export function summarize(latencies: Float64Array, count: number, seconds: numbe
   return { requests: count, errors, firstError, seconds, rps: count / seconds, p50: at(0.5), p99: at(0.99), max: count ? sorted[count - 1] : NaN }
 }
 
-export async function runLoad(o: LoadOptions): Promise<LoadResult> {
+/** What one thread's clients measured. */
+export interface LoadSample {
+  latencies: Float64Array
+  errors: number
+  firstError?: string
+  seconds: number
+}
+
+/** Runs `o.concurrency` clients in this thread; request bodies are numbered from `first`. */
+export async function runLoad(o: LoadOptions, first = 0): Promise<LoadSample> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: o.concurrency })
   const body = bodyMaker(o.body)
-  let next = 0
+  let next = first
   try {
     await Promise.all(
       Array.from({ length: o.concurrency }, async () => {
-        while (next < o.warmup) await post(agent, o.port, o.path, body(next++), o.headers)
+        while (next - first < o.warmup) await post(agent, o.port, o.path, body(next++), o.headers)
       }),
     )
     const latencies = new Float64Array(o.maxRequests)
@@ -104,33 +113,91 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
         }
       }),
     )
-    return summarize(latencies, done, (performance.now() - started) / 1000, errors, firstError)
+    return { latencies: latencies.slice(0, done), errors, firstError, seconds: (performance.now() - started) / 1000 }
   } finally {
     agent.destroy()
   }
 }
 
-/** Runs the load generator in a worker thread of its own and resolves with its figures. */
-export function runLoadInWorker(o: LoadOptions): Promise<LoadResult> {
+export interface LoadPool {
+  /** Runs one scenario on every thread at once and merges their figures. */
+  run(o: LoadOptions): Promise<LoadResult>
+  close(): Promise<void>
+}
+
+interface LoadWorker {
+  run(o: LoadOptions, first: number): Promise<LoadSample>
+  close(): Promise<void>
+}
+
+/**
+ * The load generator in `threads` worker threads of its own, the clients spread over them: one
+ * thread cannot both build and read thousands of requests a second and leave the server the
+ * bottleneck. The same workers serve every scenario in turn, so their HTTP clients stay warm.
+ */
+export function startLoadPool(threads: number): LoadPool {
+  const workers = Array.from({ length: threads }, startLoadWorker)
+  return {
+    async run(o) {
+      const n = Math.min(threads, o.concurrency)
+      const share = (total: number, k: number) => Math.floor(total / n) + (k < total % n ? 1 : 0)
+      const parts = await Promise.all(
+        workers.slice(0, n).map((w, k) =>
+          w.run({ ...o, concurrency: share(o.concurrency, k), maxRequests: share(o.maxRequests, k), warmup: share(o.warmup, k) }, k * 10_000_000),
+        ),
+      )
+      const count = parts.reduce((s, p) => s + p.latencies.length, 0)
+      const all = new Float64Array(count)
+      let at = 0
+      for (const p of parts) {
+        all.set(p.latencies, at)
+        at += p.latencies.length
+      }
+      const errors = parts.reduce((s, p) => s + p.errors, 0)
+      return summarize(all, count, Math.max(...parts.map((p) => p.seconds)), errors, parts.find((p) => p.firstError)?.firstError)
+    },
+    async close() {
+      await Promise.all(workers.map((w) => w.close()))
+    },
+  }
+}
+
+function startLoadWorker(): LoadWorker {
   // The worker is booted through tsx's loader so that it can run this TypeScript file itself.
   const self = JSON.stringify(import.meta.url)
   const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${self}) })`
-  return new Promise((resolve, reject) => {
-    const w = new Worker(boot, { eval: true, workerData: { load: o } })
-    w.once('message', (r: LoadResult) => {
-      resolve(r)
-      void w.terminate()
-    })
-    w.once('error', reject)
-    w.once('exit', (code) => reject(new Error(`load generator stopped (exit ${code}) before it reported`)))
+  const w = new Worker(boot, { eval: true, workerData: { loadWorker: true } })
+  let pending: { resolve(r: LoadSample): void; reject(e: Error): void } | undefined
+  const fail = (e: Error) => {
+    pending?.reject(e)
+    pending = undefined
+  }
+  w.on('message', (m: { result?: LoadSample; error?: string }) => {
+    if (m.error !== undefined) fail(new Error(m.error))
+    else pending?.resolve(m.result!)
+    pending = undefined
   })
+  w.on('error', fail)
+  w.on('exit', (code) => fail(new Error(`load generator stopped (exit ${code})`)))
+  return {
+    run(o, first) {
+      if (pending) return Promise.reject(new Error('one scenario at a time'))
+      return new Promise((resolve, reject) => {
+        pending = { resolve, reject }
+        w.postMessage({ o, first })
+      })
+    },
+    async close() {
+      await w.terminate()
+    },
+  }
 }
 
-if (!isMainThread && workerData?.load) {
-  runLoad(workerData.load as LoadOptions).then(
-    (r) => parentPort!.postMessage(r),
-    (e) => {
-      throw e
-    },
-  )
+if (!isMainThread && workerData?.loadWorker) {
+  parentPort!.on('message', ({ o, first }: { o: LoadOptions; first: number }) => {
+    runLoad(o, first).then(
+      (result) => parentPort!.postMessage({ result }),
+      (e: unknown) => parentPort!.postMessage({ error: e instanceof Error ? e.message : String(e) }),
+    )
+  })
 }

@@ -3,7 +3,7 @@
 // entry adds against them, and the same add done straight on SQLite.
 //
 //   npm run bench -- [--users 3] [--entries 100000] [--concurrency 8] [--seconds 4]
-//                    [--requests 20000] [--warmup 300] [--keep]
+//                    [--requests 50000] [--warmup 400] [--threads 4] [--keep]
 // Each flag may also come from the environment: BENCH_USERS, BENCH_ENTRIES, ...
 import fs from 'node:fs'
 import http from 'node:http'
@@ -14,7 +14,7 @@ import { buildApp } from '../server/src/app'
 import { loadSettings } from '../server/src/config'
 import { wallNow } from '../server/src/clock'
 import { DEFAULT_APP_ID } from '../server/src/defaults'
-import { envelopeStatus, post, runLoadInWorker, summarize, type LoadOptions, type LoadResult } from './load'
+import { envelopeStatus, post, startLoadPool, summarize, type LoadOptions, type LoadResult } from './load'
 import { balanceMismatches, positiveInt, seedDatabase, type SeededUser } from './seed'
 import { bodyMaker, type BodySpec } from './bodies'
 
@@ -33,8 +33,9 @@ function options() {
     entries: get('entries', 100_000),
     concurrency: Math.max(1, get('concurrency', 8)),
     seconds: Math.max(1, get('seconds', 4)),
-    requests: Math.max(1, get('requests', 20_000)),
-    warmup: get('warmup', 300),
+    requests: Math.max(1, get('requests', 50_000)),
+    warmup: get('warmup', 400),
+    threads: Math.max(1, get('threads', 4)),
     keep: args.includes('--keep') || process.env.BENCH_KEEP === '1',
   }
 }
@@ -60,6 +61,7 @@ async function main() {
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', PORT: '0' })
   const built = await buildApp(settings, { logger: false })
   const bare = Fastify({ logger: false })
+  const load = startLoadPool(o.threads)
   try {
     const seeded = await seedDatabase(built.opened.sqlite, { users: o.users, entriesPerUser: o.entries, tzName: settings.tzName })
     const dbBytes = fs.statSync(path.join(dataDir, 'luhe.sqlite')).size + (fs.existsSync(path.join(dataDir, 'luhe.sqlite-wal')) ? fs.statSync(path.join(dataDir, 'luhe.sqlite-wal')).size : 0)
@@ -76,10 +78,14 @@ async function main() {
     const user = seeded.users[0]
     const auth = { mytoken: user.token }
     const base = { concurrency: o.concurrency, maxRequests: o.requests, maxSeconds: o.seconds, warmup: o.warmup, expectStatus: 200 }
-    const run = (name: string, opts: Omit<LoadOptions, keyof typeof base>) => runLoadInWorker({ ...base, ...opts }).then((r) => ({ name, r }) as Row)
-    console.log(`load: ${o.concurrency} concurrent keep-alive clients, up to ${o.requests} requests or ${o.seconds} s per scenario, ${o.warmup} warm-up requests\n`)
+    const run = (name: string, opts: Omit<LoadOptions, keyof typeof base> & Partial<typeof base>) => load.run({ ...base, ...opts }).then((r) => ({ name, r }) as Row)
+    console.log(`load: ${o.concurrency} concurrent keep-alive clients on ${Math.min(o.threads, o.concurrency)} threads, up to ${o.requests} requests or ${o.seconds} s per scenario, ${o.warmup} warm-up requests\n`)
 
     const none: BodySpec = { kind: 'fixed', text: '' }
+    // One unmeasured pass over both servers first, so that the first row does not pay for
+    // the JIT of the HTTP stack that every row shares.
+    await run('warm-up', { port: barePort, path: '/empty', body: none, maxSeconds: 1 })
+    await run('warm-up', { port, path: '/api/setting/softupdate', body: none, maxSeconds: 1 })
     const rows: Row[] = []
     const empty = await run('empty Fastify route', { port: barePort, path: '/empty', body: none })
     rows.push(empty)
@@ -125,6 +131,7 @@ async function main() {
     if (notes.length) console.log('\n' + notes.join('\n'))
     if (o.keep) console.log(`\ndata kept in ${dataDir}; mytoken of the benched user: ${user.token}`)
   } finally {
+    await load.close()
     await bare.close()
     await built.app.close()
     if (!o.keep) fs.rmSync(dataDir, { recursive: true, force: true })
