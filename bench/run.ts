@@ -122,7 +122,7 @@ async function main() {
 
     // The same add straight on SQLite: insert the entry and move the balance in one transaction
     // per entry, as one request does, with no HTTP, parsing, sign-in or checks.
-    const raw = rawAdds(built.opened.sqlite, user, o.requests, o.seconds)
+    const raw = rawAdds(built.opened.sqlite, user, wallNow(settings.tzName), o.requests, o.seconds)
     const rawRow: Row = { name: 'raw SQLite add (1 client, no HTTP)', r: raw, vs: add ? `add is ${ratio(add.r.rps, raw.rps)} of raw` : '' }
     rows.push(rawRow)
 
@@ -138,7 +138,7 @@ async function main() {
   }
 }
 
-function rawAdds(sqlite: import('better-sqlite3').Database, user: SeededUser, maxRequests: number, maxSeconds: number): LoadResult {
+function rawAdds(sqlite: import('better-sqlite3').Database, user: SeededUser, time: string, maxRequests: number, maxSeconds: number): LoadResult {
   const insert = sqlite.prepare(
     `insert into entries (ledger_id, type, number, time, classid, zhuzhanghuid, liuzhanghuid, chengyuanid, shangjiaid, xiangmuid, beizhu, imgurl, baoxiaotype, baoxiaoid, user_id, addtime, deleted_at)
      values (?, 1, ?, ?, ?, ?, 0, 0, 0, 0, '', '[]', 0, 0, ?, ?, null)`,
@@ -151,7 +151,6 @@ function rawAdds(sqlite: import('better-sqlite3').Database, user: SeededUser, ma
     insert.run(user.ledgerId, -cents, time, user.expenseCategoryIds[i % user.expenseCategoryIds.length], acc, user.userId, time)
     move.run(-cents, acc)
   })
-  const time = wallNow('Asia/Shanghai')
   const latencies = new Float64Array(maxRequests)
   const started = performance.now()
   const deadline = started + maxSeconds * 1000
