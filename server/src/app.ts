@@ -54,7 +54,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   await serveAppFiles(app, settings.appDir)
 
   app.addHook('onClose', async () => {
-    await opened.db.destroy()
+    await opened.close()
   })
   return { app, api, opened, mailer }
 }

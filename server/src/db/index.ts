@@ -1,6 +1,8 @@
 import SQLite from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { createRequire } from 'node:module'
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
@@ -10,6 +12,8 @@ export type Db = Kysely<Database>
 export interface OpenedDb {
   db: Db
   sqlite: SQLite.Database
+  /** Stops the background checkpointer and closes the database. */
+  close(): Promise<void>
 }
 
 /** Opens (and creates) the SQLite file, with WAL and foreign keys on, and runs pending migrations. */
@@ -22,7 +26,55 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   await migrate(db, sqlite)
-  return { db, sqlite }
+  const checkpointer = file === ':memory:' ? undefined : startCheckpointer(sqlite, file)
+  return {
+    db,
+    sqlite,
+    async close() {
+      await checkpointer?.stop()
+      await db.destroy()
+    },
+  }
+}
+
+// SQLite's automatic checkpoint runs inside whichever write crosses the threshold, on the one
+// thread that serves every request, and its fsync is what the slowest requests wait for. A
+// worker with its own connection copies the log back into the database instead; a passive
+// checkpoint never blocks the server's writes. Should the worker die, the automatic one returns.
+const CHECKPOINT_EVERY_MS = 1000
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+const db = new SQLite(workerData.file)
+db.pragma('busy_timeout = 5000')
+const run = (mode) => { try { db.pragma('wal_checkpoint(' + mode + ')') } catch {} }
+const timer = setInterval(() => run('PASSIVE'), workerData.every)
+parentPort.on('message', () => { clearInterval(timer); run('PASSIVE'); db.close(); parentPort.postMessage('stopped') })
+`
+
+function startCheckpointer(sqlite: SQLite.Database, file: string) {
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, every: CHECKPOINT_EVERY_MS, driver: requireResolve('better-sqlite3') } })
+  sqlite.pragma('wal_autocheckpoint = 0')
+  let alive = true
+  worker.on('error', () => undefined)
+  worker.on('exit', () => {
+    alive = false
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+  })
+  worker.unref()
+  return {
+    async stop() {
+      if (!alive) return
+      const stopped = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+      worker.postMessage('stop')
+      worker.once('message', () => void worker.terminate())
+      await stopped
+    },
+  }
+}
+
+function requireResolve(name: string): string {
+  return createRequire(import.meta.url).resolve(name)
 }
 
 const STATEMENT_CACHE_SIZE = 1000
