@@ -18,7 +18,9 @@ function luhe(page: Page) {
     nav: (op: Op, arg?: string | number) => page.evaluate(([o, a]) => (window as any).__luhe.nav[o as string](a), [op, arg] as const),
     routes: () => page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route) as string[]),
     pages: () => page.evaluate(() => (window as any).__luhe.pages() as { route: string; query: Record<string, string> }[]),
-    events: () => page.evaluate(() => (window as any).__luhe.events as string[]),
+    // Ready events come one frame after a page is drawn; the tests here are about the others.
+    events: () => page.evaluate(() => ((window as any).__luhe.events as string[]).filter((x) => !x.endsWith(' ready'))),
+    allEvents: () => page.evaluate(() => (window as any).__luhe.events as string[]),
     clearEvents: () => page.evaluate(() => ((window as any).__luhe.events.length = 0)),
   }
 }
@@ -115,7 +117,7 @@ describe('the page stack', () => {
     expect(await page.locator('[data-fx="pages/test/a"] .fx-input').inputValue()).toBe('kept text')
     expect(await fixtureLine(page, 'pages/test/a')).toContain('shows=2')
     expect(await address(page)).toBe('/pages/test/a')
-    const events = await s.events()
+    const events = await s.allEvents()
     const a = events.filter((x) => x.startsWith('pages/test/a'))
     expect(a).toEqual(['pages/test/a load {}', 'pages/test/a show', 'pages/test/a ready', 'pages/test/a show'])
     expect(events).toContain('pages/test/b load {"x":"1","y":"中 &"}')
@@ -282,7 +284,7 @@ describe('requests in the browser', () => {
     })
     expect(settled).toBe(false)
     await expect.poll(() => page.getByText('网络异常').isVisible()).toBe(true)
-    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
   })
 })
 

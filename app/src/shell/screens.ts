@@ -11,7 +11,7 @@ export function addScreen(route: string, load: Loader) {
   extra.set(route, load)
 }
 
-/** The screen file of a route, or undefined when it does not exist. */
+/** The screen file of a route ("pages/zhang/index"), or undefined when it does not exist. */
 export function screenLoader(route: string): Loader | undefined {
-  return extra.get(route) ?? (files[`../pages/${route}.vue`] as Loader | undefined)
+  return extra.get(route) ?? (files[`../${route}.vue`] as Loader | undefined)
 }
