@@ -1,6 +1,8 @@
+import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phoneContext, startE2E, startServer, type E2E } from './harness'
+import { ROUTES } from '../app/src/shell/routes'
 
 // The page stack, tab bar and address bar in a real browser. Stack pages under pages/test/ are
 // the test build's fixtures (e2e/fixtures/StackPage.vue): each logs its lifecycle.
@@ -239,6 +241,15 @@ describe('the address bar', () => {
     expect(await luhe(page).routes()).toEqual(['pages/zhang/index'])
     await luhe(page).nav('navigateTo', '/pages/zhang/nosuchpage')
     await expect.poll(() => visible(page).textContent()).toContain('页面不存在')
+    // A route whose file exists opens its screen, one without says it is not built yet.
+    await luhe(page).nav('redirectTo', '/pages/zhang/indexpassword')
+    await expect.poll(() => visible(page).locator('.luhe-page-body').textContent()).not.toBe('')
+    expect(await visible(page).textContent()).not.toContain('此页面尚未建成')
+    const unbuilt = ROUTES.find((r) => !fs.existsSync(`app/src/pages/${r.path.slice('pages/'.length)}.vue`) && r.tabIndex === undefined)
+    if (unbuilt) {
+      await luhe(page).nav('redirectTo', '/' + unbuilt.path)
+      await expect.poll(() => visible(page).textContent()).toContain('此页面尚未建成')
+    }
   })
 })
 
