@@ -85,13 +85,26 @@ function postsTo(page: Page, path: string): URLSearchParams[] {
   return seen
 }
 
+/** Counts the page's posts to a path from now on. */
+function countPosts(page: Page, path: string): { n: number } {
+  const c = { n: 0 }
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && new URL(req.url()).pathname === path) c.n++
+  })
+  return c
+}
+
 const stackRoutes = (page: Page) => page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route))
 const fieldError = (page: Page, label: string) => page.locator('.van-field', { hasText: label }).locator('.van-field__error-message')
 const dialog = (page: Page) => page.locator('.van-dialog')
 
 describe('the account list of a new user', () => {
   it('shows the ready-made accounts in their groups, with counts, subtotals and figures', async () => {
-    const page = await openList(await newUser())
+    const page = await e.newPage()
+    await page.addInitScript((t) => localStorage.setItem('token', t), await newUser())
+    const hidden = countPosts(page, '/api/zhanghu/zhanghulistyincang')
+    const names = countPosts(page, '/api/zhang/zhangbenname')
+    await page.goto(e.server.url + '/pages/zhang/zhanghulist')
     const expected: [string, string, string][] = [
       ['zhanghulistxianjin', '现金账户', '现金'],
       ['zhanghulistchuxu', '储蓄账户', '储蓄卡'],
@@ -107,6 +120,9 @@ describe('the account list of a new user', () => {
     await expect.poll(() => head(page, 'zhanghulistyincang').innerText()).toMatch(/^\(点击展开\)隐藏账户列表\(0\)\s*小计:0$/)
     await expect.poll(() => header(page)).toBe('净资产 0.00 总资产0.00 总负债0.00 家庭账本 账户数量(6）')
     await visibleText(page, '提示：向左滑动可以修改或删除账户').waitFor()
+    // The first display loads twice: from the load handler and from the show handler.
+    expect(hidden.n).toBe(2)
+    expect(names.n).toBe(2)
     // The groups come in the fixed order, the hidden group last.
     const order = await page.locator('.zhanghulist [data-group]').evaluateAll((els) => els.map((el) => el.getAttribute('data-group')))
     expect(order).toEqual([...expected.map((x) => x[0]), 'zhanghulistyincang'])
@@ -126,6 +142,7 @@ describe('the account list of a new user', () => {
     await expect.poll(() => form.locator('.van-field', { hasText: '当前账本:' }).locator('.plain').innerText()).toBe('家庭账本')
     await form.locator('input[name="name"]').fill('工资卡')
     await form.locator('input[name="chushinumber"]').fill('1234.5')
+    const reloads = countPosts(page, '/api/zhanghu/zhanghulistchuxu')
     await form.getByRole('button', { name: '提交' }).click()
     await visibleText(page, '添加账户成功').waitFor()
     const toastAt = Date.now()
@@ -133,6 +150,8 @@ describe('the account list of a new user', () => {
     // 1500 ms later the list is back, past the type list.
     await expect.poll(() => stackRoutes(page), { timeout: 5000 }).toEqual(['pages/zhang/zhanghulist'])
     expect(Date.now() - toastAt).toBeGreaterThan(1200)
+    // Reloaded once on the signal, while the add screen still covered it, and once on show.
+    await expect.poll(() => reloads.n).toBe(2)
     await expect.poll(() => head(page, 'zhanghulistchuxu').innerText()).toMatch(/^储蓄账户\(2\)\s*小计:1234.5$/)
     expect(await rowText(page, 'zhanghulistchuxu', '工资卡')).toBe('工资卡 1234.50')
     await expect.poll(() => header(page)).toBe('净资产 1234.50 总资产1234.50 总负债0.00 家庭账本 账户数量(7）')
