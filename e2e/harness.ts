@@ -2,9 +2,11 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
-export const APP_DIR = path.resolve('dist-test')
+/** This run's build of the app (made once by the global setup). */
+export const APP_DIR = inject('appDir')
 
 /** Chromium from a setting or the PATH (Debian's package); never a downloaded build. */
 export function chromiumPath(): string {
