@@ -420,3 +420,59 @@ describe('what a failed or slow send keeps', () => {
     expect(lastEntry(user.tel)).toMatchObject({ number: -990 })
   })
 })
+
+describe('pictures on the form', () => {
+  let page: Page
+  let user: { token: string; tel: string }
+  beforeAll(async () => {
+    user = await newUser()
+    page = await openForm(user.token)
+  })
+
+  it('asks about the permissions on a tap in the picture area until both are granted', async () => {
+    expect(await page.evaluate(() => [localStorage.getItem('storageq'), localStorage.getItem('cameraq')])).toEqual([null, null])
+    await form(page, 1).getByText('可添加图片 最多选择3张').click()
+    const dialog = page.locator('.van-dialog').filter({ visible: true })
+    await expect.poll(() => dialog.innerText()).toContain('使用相机、媒体和文件权限是为了图片上传，如不使用图片上传功能，可拒绝此权限，不影响其他功能。')
+    expect(await dialog.locator('.van-dialog__header').innerText()).toBe('权限开启提示')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    // The browser grants both, so the flags are stored and the next tap asks nothing.
+    await expect.poll(() => page.evaluate(() => [localStorage.getItem('storageq'), localStorage.getItem('cameraq')])).toEqual(['3', '3'])
+    await form(page, 1).getByText('可添加图片 最多选择3张').click()
+    await page.waitForTimeout(300)
+    expect(await page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
+  })
+
+  it('shows pictures picked on 支出 on 收入 too, and sends them with the income entry', async () => {
+    await addPictures(page, 1, [{ name: 'receipt.png', buffer: SMALL }])
+    await uploadsDone(page, 1, 1)
+    await openTab(page, '收入', 2)
+    await uploadsDone(page, 2, 1)
+    await input(page, 2, '收入金额:').fill('66')
+    await chooseCategory(page, 2, '收入类别:', '其他收入', '退款')
+    await choose(page, 2, '收入账户:', '现金')
+    await form(page, 2).getByRole('button', { name: '完成并再记一笔' }).click()
+    await seeToast(page, '添加收入成功', 'success')
+    expect(lastEntry(user.tel)).toMatchObject({ type: 2, number: 6600 })
+    expect(JSON.parse(lastEntry(user.tel)!.imgurl).map((p: { oldname: string }) => p.oldname)).toEqual(['receipt.png'])
+    expect(await thumbnails(page, 2).count()).toBe(0)
+    await openTab(page, '支出', 1)
+    expect(await thumbnails(page, 1).count()).toBe(0)
+  })
+
+  it('sends "[]" once the only picture is removed', async () => {
+    const sent = addRequests(page)
+    await addPictures(page, 1, [{ name: 'oops.png', buffer: SMALL }])
+    await uploadsDone(page, 1, 1)
+    await form(page, 1).locator('.van-uploader__preview-delete').click()
+    await expect.poll(() => thumbnails(page, 1).count()).toBe(0)
+    await input(page, 1, '支出金额:').fill('1')
+    await chooseCategory(page, 1, '支出类别:', '通讯', '话费')
+    await choose(page, 1, '支出账户:', '现金')
+    await form(page, 1).getByRole('button', { name: '完成并再记一笔' }).click()
+    await seeToast(page, '添加支出成功', 'success')
+    expect(new URLSearchParams(sent[0].postData() ?? '').get('imgurl')).toBe('[]')
+    expect(lastEntry(user.tel)!.imgurl).toBe('[]')
+  })
+})

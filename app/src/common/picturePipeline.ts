@@ -170,9 +170,10 @@ export function usePictureSet(use: PictureUse, deps: PictureDeps = { encode: can
     }
   }
 
+  // The picker may already have taken the thumbnail out of the list before it reports the removal.
   function remove(item: UploaderFileListItem) {
     const record = tied.get(toRaw(item))
-    if (present(item)) drop(item)
+    drop(item)
     if (record) records.value = records.value.filter((r) => r !== record)
   }
 
