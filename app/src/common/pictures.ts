@@ -1,5 +1,6 @@
 // The picture pipeline's rules, free of the screen: the parameters of each use, the bounded
-// compression loop, what counts as a kept record, removal and the `imgurl` text.
+// compression loop, what counts as a kept record and the `imgurl` text. A removed picture drops
+// the record its own upload returned (see picturePipeline.ts), never records found by file name.
 
 /** How one screen uses the pipeline. */
 export interface PictureUse {
@@ -13,14 +14,12 @@ export interface PictureUse {
   prompt: boolean
   /** toast shown once per pick, without icon; '' for none */
   pickToast: string
-  /** which fields of a record are compared with a removed picture's name */
-  removeBy: 'oldname' | 'nameOrOldname'
 }
 
-export const ENTRY_ADD_PICTURES: PictureUse = { path: '/api/picupload', token: 'usertoken', max: 3, prompt: true, pickToast: '图片上传中', removeBy: 'oldname' }
-export const ENTRY_CHANGE_PICTURES: PictureUse = { path: '/api/picupload', token: 'usertoken', max: 3, prompt: true, pickToast: '上传中', removeBy: 'nameOrOldname' }
-export const GONGDAN_PICTURES: PictureUse = { path: '/api/picuploadgongdan', token: 'usertoken', max: 6, prompt: false, pickToast: '图片上传中', removeBy: 'oldname' }
-export const AVATAR_PICTURE: PictureUse = { path: '/api/picuploadtouxiang', token: 'mytoken', max: 1, prompt: true, pickToast: '', removeBy: 'oldname' }
+export const ENTRY_ADD_PICTURES: PictureUse = { path: '/api/picupload', token: 'usertoken', max: 3, prompt: true, pickToast: '图片上传中' }
+export const ENTRY_CHANGE_PICTURES: PictureUse = { path: '/api/picupload', token: 'usertoken', max: 3, prompt: true, pickToast: '上传中' }
+export const GONGDAN_PICTURES: PictureUse = { path: '/api/picuploadgongdan', token: 'usertoken', max: 6, prompt: false, pickToast: '图片上传中' }
+export const AVATAR_PICTURE: PictureUse = { path: '/api/picuploadtouxiang', token: 'mytoken', max: 1, prompt: true, pickToast: '' }
 
 /** A picture as the upload returned it; only `name` and `oldname` are read, the rest travels on unchanged. */
 export interface PictureRecord {
@@ -72,18 +71,6 @@ export function recordOf(reply: unknown): PictureRecord | undefined {
   const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
   if (!data || typeof data !== 'object' || Array.isArray(data)) return undefined
   return data as PictureRecord
-}
-
-/**
- * The kept records after a picture leaves the picker. A picture whose own record is known drops
- * exactly that record, so two pictures picked under the same name stay apart; a picture without
- * a known record drops the records matching its name by the use's rule.
- */
-export function removeRecords(records: PictureRecord[], removed: { record?: PictureRecord; name?: string }, removeBy: PictureUse['removeBy']): PictureRecord[] {
-  if (removed.record) return records.filter((r) => r !== removed.record)
-  const name = removed.name
-  if (!name) return records
-  return records.filter((r) => !(r.oldname === name || (removeBy === 'nameOrOldname' && r.name === name)))
 }
 
 /** The JSON text of the kept records, exactly as the uploads returned them; "[]" when none. */
