@@ -316,6 +316,12 @@ describe('the update check at launch', () => {
       await expect.poll(() => dialog.textContent()).toContain('更新提示')
       expect(await dialog.textContent()).toContain('修复了若干问题')
       expect(await dialog.locator('.van-dialog__footer button').allTextContents()).toEqual(['取消', '确认'])
+      // The page in view changes under the dialog (a relaunch steps the browser history back): it stays open.
+      await luhe(page).nav('navigateTo', '/pages/test/b')
+      await luhe(page).nav('reLaunch', '/pages/test/a')
+      await expect.poll(() => address(page)).toBe('/pages/test/a')
+      await new Promise((r) => setTimeout(r, 300))
+      expect(await dialog.textContent()).toContain('更新提示')
       await dialog.getByText('确认').click()
       expect(await page.evaluate(() => (window as any).__opened)).toEqual(['https://dl.example.com/%E9%B9%AD%E7%A6%BE%20app/v2%25.apk?a=1&b=2#top'])
       expect(await luhe(page).routes()).toEqual(['pages/test/a'])

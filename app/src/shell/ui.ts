@@ -42,6 +42,9 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
     confirmButtonText: opts.confirmText ?? '确定',
     confirmButtonColor: '#007aff',
     messageAlign: 'center' as const,
+    // The shell moves through browser history on its own (a relaunch steps back); a dialog
+    // closed by that would vanish unanswered, so it stays until a button is pressed.
+    closeOnPopstate: false,
   }
   if (opts.showCancel === false) {
     return showDialog(common).then(
