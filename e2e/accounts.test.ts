@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { api, startE2E, type E2E } from './harness'
+import { api, signInPage, startE2E, type E2E } from './harness'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
 
 // The 账户 tab and its add and change screens, driven as a new user would.
@@ -29,7 +29,7 @@ async function newUser(): Promise<string> {
 /** Opens the account list signed in with the token. */
 async function openList(token: string): Promise<Page> {
   const page = await e.newPage()
-  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+  await signInPage(page, token)
   await page.goto(e.server.url + '/pages/zhang/zhanghulist')
   await group(page, 'zhanghulistxianjin').getByText('现金').first().waitFor()
   return page
@@ -101,9 +101,13 @@ const dialog = (page: Page) => page.locator('.van-dialog')
 describe('the account list of a new user', () => {
   it('shows the ready-made accounts in their groups, with counts, subtotals and figures', async () => {
     const page = await e.newPage()
-    await page.addInitScript((t) => localStorage.setItem('token', t), await newUser())
+    await signInPage(page, await newUser())
     const hidden = countPosts(page, '/api/zhanghu/zhanghulistyincang')
     const names = countPosts(page, '/api/zhang/zhangbenname')
+    const sent: string[] = []
+    page.on('request', (req) => {
+      if (req.method() === 'POST') sent.push(new URL(req.url()).pathname)
+    })
     await page.goto(e.server.url + '/pages/zhang/zhanghulist')
     const expected: [string, string, string][] = [
       ['zhanghulistxianjin', '现金账户', '现金'],
@@ -123,6 +127,15 @@ describe('the account list of a new user', () => {
     // The first display loads twice: from the load handler and from the show handler.
     expect(hidden.n).toBe(2)
     expect(names.n).toBe(2)
+    // Each pass sends the name, the type groups by type code, the two figures, then the hidden group.
+    const pass = [
+      '/api/zhang/zhangbenname',
+      ...['xianjin', 'chuxu', 'touzi', 'xuni', 'zhaiquanwu', 'xinyong'].map((w) => '/api/zhanghu/zhanghulist' + w),
+      '/api/zhang/zhangbenzichan',
+      '/api/zhang/zhangbenfuzhai',
+      '/api/zhanghu/zhanghulistyincang',
+    ]
+    expect(sent.filter((p) => pass.includes(p))).toEqual([...pass, ...pass])
     // The groups come in the fixed order, the hidden group last.
     const order = await page.locator('.zhanghulist [data-group]').evaluateAll((els) => els.map((el) => el.getAttribute('data-group')))
     expect(order).toEqual([...expected.map((x) => x[0]), 'zhanghulistyincang'])
@@ -275,7 +288,7 @@ describe('form rules', () => {
 
   async function openForm(url: string, root: string): Promise<Page> {
     const page = await e.newPage()
-    await page.addInitScript((t) => localStorage.setItem('token', t), token)
+    await signInPage(page, token)
     await page.goto(e.server.url + url)
     await page.locator(root).waitFor()
     return page
