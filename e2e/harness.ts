@@ -119,3 +119,14 @@ export async function api(server: RunningServer, pathName: string, opts: { form?
   const res = await fetch(server.url + pathName, { method: 'POST', headers, body })
   return res.json() as Promise<any>
 }
+
+/**
+ * Signs a page in before it loads: the token in local storage, as login leaves it, and the tab
+ * marked as past the gesture gate, so an address opens its own screen.
+ */
+export async function signInPage(page: Page, token: string) {
+  await page.addInitScript((t) => {
+    localStorage.setItem('token', t)
+    sessionStorage.setItem('luhe.gate', '1')
+  }, token)
+}

@@ -3,7 +3,7 @@ import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { api, startE2E, type E2E } from './harness'
+import { api, signInPage, startE2E, type E2E } from './harness'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
 
 // The 记一笔 tab driven as a new user would: the seven forms, their checks, pictures.
@@ -52,7 +52,7 @@ const entryCount = (tel: string) => (db.prepare('SELECT COUNT(*) AS n FROM entri
 
 async function openForm(token: string): Promise<Page> {
   const page = await e.newPage()
-  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+  await signInPage(page, token)
   await page.goto(e.server.url + '/pages/zhang/liushuiadd')
   await form(page, 1).waitFor()
   return page

@@ -34,7 +34,11 @@ const address = (page: Page) => page.evaluate(() => location.pathname + location
 /** A page on the app with a stored (unknown) token, so screens behind the sign-in stay put. */
 async function openApp(path = '/pages/test/a', token = 'not-a-real-token') {
   const page = await e.newPage()
-  await page.addInitScript((t) => t && localStorage.setItem('token', t), token)
+  await page.addInitScript((t) => {
+    if (!t) return
+    localStorage.setItem('token', t)
+    sessionStorage.setItem('luhe.gate', '1')
+  }, token)
   await page.goto(e.server.url + path)
   await page.waitForFunction(() => (window as any).__luhe?.pages().length === 1)
   // A fixture page has settled once its ready handler ran.
@@ -308,6 +312,7 @@ describe('the update check at launch', () => {
       const page = await ctx.newPage()
       await page.addInitScript(() => {
         localStorage.setItem('token', 'not-a-real-token')
+        sessionStorage.setItem('luhe.gate', '1')
         ;(window as any).__opened = []
         window.open = ((u: string) => ((window as any).__opened.push(u), null)) as typeof window.open
       })
@@ -333,7 +338,10 @@ describe('the update check at launch', () => {
 
   it('is silent when the server cannot be reached or has nothing newer', async () => {
     const page = await e.newPage()
-    await page.addInitScript(() => localStorage.setItem('token', 'not-a-real-token'))
+    await page.addInitScript(() => {
+      localStorage.setItem('token', 'not-a-real-token')
+      sessionStorage.setItem('luhe.gate', '1')
+    })
     await page.route('**/api/setting/softupdate', (r) => r.abort())
     await page.goto(e.server.url + '/pages/test/a')
     await page.waitForFunction(() => (window as any).__luhe?.events.includes('pages/test/a ready'))

@@ -274,6 +274,22 @@ describe('a user with a gesture', () => {
     expect(Date.now() - shown).toBeGreaterThan(700)
   })
 
+  it('an address of a screen behind the sign-in starts at the gate until the gate was passed in this tab', async () => {
+    const u = await withGesture()
+    const page = await openSignedIn(u.token, '/pages/zhang/liushuiadd')
+    await onRoute(page, 'pages/zhang/index')
+    expect(await route(page)).toEqual(['pages/zhang/index'])
+    await draw(page, [1, 4, 7, 8, 9])
+    await onRoute(page, 'pages/zhang/zhanghulist')
+    // Past the gate, a reload keeps the screen in view.
+    await page.goto(e.server.url + '/pages/zhang/liushuiadd')
+    await onRoute(page, 'pages/zhang/liushuiadd')
+    // A new tab starts at the gate again.
+    const other = await page.context().newPage()
+    await other.goto(e.server.url + '/pages/zhang/liushuiadd')
+    await onRoute(other, 'pages/zhang/index')
+  })
+
   it('重新登录账户 removes the token and the login screen stays', async () => {
     const u = await withGesture()
     const page = await openSignedIn(u.token)

@@ -164,3 +164,17 @@ export function findRoute(path: string): RouteDef | undefined {
 export function isTabRoute(path: string): boolean {
   return findRoute(path)?.tabIndex !== undefined
 }
+
+/** The screens that need no sign-in (they never call checkLogin). */
+export const SIGN_IN_FREE: ReadonlySet<string> = new Set([
+  'pages/user/login',
+  'pages/user/reg',
+  'pages/user/getpassword',
+  'pages/user/getpassword2',
+  'pages/user/getpassword3',
+  'pages/seting/userxieyi',
+  'pages/user/yinshizhengce',
+  'pages/seting/daoru',
+  'pages/tools/daikuan/fangdai',
+  'pages/tools/daikuan/result',
+])

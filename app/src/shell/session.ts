@@ -38,6 +38,35 @@ export function writeToken(token: string) {
 }
 export function removeToken() {
   removeStorage(TOKEN_KEY)
+  forgetGate()
+}
+
+// Whether this browser tab has been past the gesture gate since it opened. It lives in session
+// storage, so a reload keeps it and a new tab (or a shared address) starts at the gate again.
+export const GATE_KEY = 'luhe.gate'
+
+export function markGatePassed() {
+  try {
+    sessionStorage.setItem(GATE_KEY, '1')
+  } catch {
+    /* no session storage: every start goes through the gate */
+  }
+}
+
+export function gatePassed(): boolean {
+  try {
+    return sessionStorage.getItem(GATE_KEY) === '1'
+  } catch {
+    return false
+  }
+}
+
+function forgetGate() {
+  try {
+    sessionStorage.removeItem(GATE_KEY)
+  } catch {
+    /* nothing to forget */
+  }
 }
 
 // Pages calling checkLogin at once (a relaunch of tab pages) lead to one login screen.
