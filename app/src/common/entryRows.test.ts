@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { entryDetailLine, entryDetailUrl, entryHead, groupByDay, type EntryListRow } from './entryRows'
+import EntryDayList from './EntryDayList.vue'
+
+const navigateTo = vi.fn()
+vi.mock('@/shell/nav', () => ({ navigateTo: (url: string) => navigateTo(url) }))
+
+function row(over: Partial<EntryListRow>): EntryListRow {
+  return { id: 1, type: 1, number: -1, time: '2024-03-05T08:07:00.000Z', zhuzhanghuname: 'A', liuzhanghuname: 'B', shouzhiname: '餐饮', baoxiaotype: 0, beizhu: '', ...over }
+}
+
+describe('day grouping', () => {
+  it('groups by day in order of first appearance, rows keep reply order, nothing sorted', () => {
+    const rows = [
+      row({ id: 1, time: '2024-03-05T20:00:00.000Z' }),
+      row({ id: 2, time: '2024-03-04T09:00:00.000Z' }),
+      row({ id: 3, time: '2024-03-05T07:00:00.000Z' }),
+      row({ id: 4, time: '2024-03-01T23:59:00.000Z' }),
+    ]
+    const groups = groupByDay(rows)
+    expect(groups.map((g) => [g.newtime, g.subList.map((r) => r.id)])).toEqual([
+      ['2024-03-05', [1, 3]],
+      ['2024-03-04', [2]],
+      ['2024-03-01', [4]],
+    ])
+    expect(rows[0].newtime).toBe('2024-03-05')
+  })
+
+  it('an empty reply gives an empty list', () => {
+    expect(groupByDay([])).toEqual([])
+  })
+})
+
+describe('entry row first line', () => {
+  it.each([
+    ['expense waiting for reimbursement', { type: 1, number: -25, baoxiaotype: 1 }, '餐饮 ', '(待报销)', 'red', '支', '-25', 'red'],
+    ['expense reimbursed (full-width opening bracket)', { type: '1', number: -25, baoxiaotype: '2' }, '餐饮 ', '（已报销)', 'green', '支', '-25', 'red'],
+    ['plain expense', { type: 1, number: -12.5 }, '餐饮 ', null, null, '支', '-12.5', 'red'],
+    ['income', { type: 2, number: 300, shouzhiname: '工资' }, '工资', null, null, '收', '300', 'green'],
+    ['transfer', { type: 3, number: -200 }, 'A->B', null, null, '转账', '200', 'plain'],
+    ['borrowing', { type: 4, number: -50 }, 'A->B', null, null, '借入', '50', 'plain'],
+    ['lending', { type: '5', number: -0.3 }, 'A->B', null, null, '借出', '0.3', 'plain'],
+    ['repayment', { type: 6, number: -10 }, 'A->B', null, null, '还款', '10', 'plain'],
+    ['collection', { type: 7, number: -10 }, 'A->B', null, null, '收款', '10', 'plain'],
+    ['negative adjustment keeps its sign', { type: 8, number: -80 }, '余额调整', null, null, '调整金额', '-80', 'plain'],
+    ['positive adjustment', { type: 8, number: 80 }, '余额调整', null, null, '调整金额', '80', 'plain'],
+    ['reimbursement paid in', { type: 9, number: 40, baoxiaotype: 0, zhuzhanghuname: 'C', shouzhiname: '差旅' }, '差旅 报销入账->C', null, null, '报销', '40', 'plain'],
+    ['reimbursed expense', { type: 9, number: -40, baoxiaotype: 2, shouzhiname: '差旅' }, '差旅 ', '（已报销)', 'green', '报销', '-40', 'plain'],
+    ['unknown kind', { type: 12, number: 5 }, '余额调整', null, null, '其他', '其他', 'plain'],
+  ])('%s', (_name, over, label, tagText, tagTone, kindWord, amount, tone) => {
+    const head = entryHead(row(over as Partial<EntryListRow>))
+    expect(head.label).toBe(label)
+    expect(head.tag).toEqual(tagText ? { text: tagText, tone: tagTone } : null)
+    expect([head.kindWord, head.amount, head.tone]).toEqual([kindWord, amount, tone])
+  })
+})
+
+describe('entry row third line', () => {
+  it.each([
+    [{ shangjianame: '超市', xiangmuname: '装修', chengyuanname: '我' }, '08:07 A 超市 装修 我'],
+    [{}, '08:07 A   '],
+    // the main account, never the flow account
+    [{ type: 3, time: '2024-12-31T23:59:00.000Z' }, '23:59 A   '],
+  ])('%j', (over, line) => {
+    expect(entryDetailLine(row(over as Partial<EntryListRow>))).toBe(line)
+  })
+
+  it('the detail address carries the id and the kind', () => {
+    expect(entryDetailUrl({ id: 42, type: 3 })).toBe('/pages/zhang/liushuidetail?liushuiid=42&type=3')
+  })
+})
+
+describe('day list', () => {
+  const groups = groupByDay([
+    row({ id: 1, type: 1, number: -12.3 }),
+    row({ id: 2, type: 1, number: -0.2, baoxiaotype: 1 }),
+    row({ id: 3, type: 2, number: 100, shouzhiname: '工资' }),
+    row({ id: 4, type: 3, number: -50 }),
+    row({ id: 5, type: 3, number: -50, time: '2024-02-29T10:00:00.000Z' }),
+  ])
+
+  it('draws each day head with weekday and sums, then its rows', () => {
+    const w = mount(EntryDayList, { props: { groups } })
+    const heads = w.findAll('.day-head').map((h) => h.element.textContent)
+    expect(heads[0]).toContain('2024-03-05  周二')
+    expect(heads[0]).toContain('收+100.00    支-12.50')
+    expect(heads[1]).toContain('2024-02-29  周四')
+    expect(heads[1]).toContain('收+0.00    支0.00')
+    const first = w.findAll('.day')[0].findAll('.entry-row')
+    expect(first.map((r) => r.find('.first').text())).toEqual(['餐饮 支-12.3', '餐饮 (待报销)支-0.2', '工资收100', 'A->B转账50'])
+    expect(first[1].find('.tag').classes()).toContain('red')
+  })
+
+  it('puts the lead text before the income', () => {
+    const w = mount(EntryDayList, { props: { groups, incomeLead: ' ' } })
+    expect(w.find('.day-sums').element.textContent).toBe(' 收+100.00    支-12.50')
+  })
+
+  it('a tap on a row opens its detail', async () => {
+    const w = mount(EntryDayList, { props: { groups } })
+    await w.findAll('.entry-row')[3].trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/zhang/liushuidetail?liushuiid=4&type=3')
+  })
+})
