@@ -2,28 +2,14 @@ import type { Api } from './http/api'
 import { softupdateRoutes } from './setting/softupdate'
 import { accountRoutes } from './accounts/routes'
 import { entryRoutes } from './entries/routes'
-import { changeRoutes } from './entries/change'
-import { detailRoutes } from './entries/detail'
-import { baoxiaoLabelRoutes } from './baoxiao/labels'
-import { searchRoutes } from './entries/search'
 import { userRoutes } from './users/routes'
-import { recoveryRoutes } from './users/recovery'
-import { deregisterRoutes } from './users/deregister'
-import { categoryRoutes } from './categories/routes'
 import { refRoutes } from './refs/routes'
 
 /** Every domain registers its own exact paths here. */
 export function registerRoutes(api: Api) {
   softupdateRoutes(api)
   userRoutes(api)
-  recoveryRoutes(api)
-  deregisterRoutes(api)
   accountRoutes(api)
   entryRoutes(api)
-  changeRoutes(api)
-  detailRoutes(api)
-  baoxiaoLabelRoutes(api)
-  searchRoutes(api)
   refRoutes(api)
-  categoryRoutes(api)
 }
