@@ -2,6 +2,7 @@ import type { Api } from './http/api'
 import { softupdateRoutes } from './setting/softupdate'
 import { accountRoutes } from './accounts/routes'
 import { entryRoutes } from './entries/routes'
+import { searchRoutes } from './entries/search'
 import { userRoutes } from './users/routes'
 import { refRoutes } from './refs/routes'
 
@@ -11,5 +12,6 @@ export function registerRoutes(api: Api) {
   userRoutes(api)
   accountRoutes(api)
   entryRoutes(api)
+  searchRoutes(api)
   refRoutes(api)
 }

@@ -1,0 +1,229 @@
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import { listAccounts } from '../accounts/model'
+import type { Api } from '../http/api'
+import { badInput, type Reply } from '../http/envelope'
+import { centsToYuan, code, parseDate, parseIdSet, parseMoney, wallToWire } from '../http/parse'
+import type { Body } from '../http/body'
+import { KIND_EXPENSE, KIND_INCOME } from './effects'
+import { categoryTree } from './pickers'
+
+// The entry filter (`iteminfo`) as the lists, the filter drawer and the reports send it, and the
+// search behind the filtered and per-account entry lists. Every value is parsed strictly and
+// bound as a parameter; none reaches the SQL text.
+
+/** The most rows one search answers: the newest first, enough for a phone's list. */
+export const SEARCH_LIMIT = 2000
+
+export interface EntryFilter {
+  /** Kinds to list; undefined for every kind. */
+  types?: number[]
+  /** Category ids; a level-one id also takes in its level-two categories. */
+  classIds?: number[]
+  /** Accounts in either role (the money left or entered them). */
+  accountIds?: number[]
+  /** Bounds on the size of the amount, in cents, both included. */
+  minCents?: number
+  maxCents?: number
+  /** Remark keyword, matched literally as a part of the remark. */
+  beizhu?: string
+  chengyuanIds?: number[]
+  shangjiaIds?: number[]
+  xiangmuIds?: number[]
+  /** Stored wall-clock bounds "YYYY-MM-DD HH:mm:ss", both included. */
+  from?: string
+  to?: string
+}
+
+/** `liushuitype`: 1 expenses, 2 incomes, 3 both (the balance view of the trend report). */
+const KIND_VIEWS: Record<number, number[]> = {
+  1: [KIND_EXPENSE],
+  2: [KIND_INCOME],
+  3: [KIND_EXPENSE, KIND_INCOME],
+}
+
+const absent = (v: unknown) => v === undefined || v === null || v === ''
+
+function idSet(v: unknown): number[] | undefined {
+  const ids = parseIdSet(v)
+  return ids.length ? ids : undefined
+}
+
+function amountBound(v: unknown): number | undefined {
+  return absent(v) ? undefined : parseMoney(v)
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * A date bound as the builders write it: a day "YYYY-MM-DD" (the drawer) or "YYYY/MM/DD" (the
+ * trend report), or a month "YYYY-MM", which stands for its first day as a lower bound and its
+ * last day as an upper one. Returned as the stored time at the start or the end of that day.
+ */
+export function dayBound(v: unknown, end: boolean): string | undefined {
+  if (absent(v)) return undefined
+  if (typeof v !== 'string') badInput()
+  const t = v.trim().replace(/\//g, '-')
+  const month = /^(\d{4})-(\d{1,2})$/.exec(t)
+  let day: string
+  if (month) {
+    const y = Number(month[1])
+    const m = Number(month[2])
+    if (m < 1 || m > 12 || y < 1900 || y > 2999) badInput()
+    day = `${y}-${pad(m)}-${pad(end ? new Date(Date.UTC(y, m, 0)).getUTCDate() : 1)}`
+  } else {
+    day = parseDate(t)
+  }
+  return end ? `${day} 23:59:59` : `${day} 00:00:00`
+}
+
+/** The filter keys of a request body; a key that is absent or "" sets no restriction. */
+export function parseEntryFilter(body: Body): EntryFilter {
+  const f: EntryFilter = {}
+  if (!absent(body.liushuitype)) f.types = KIND_VIEWS[code(body.liushuitype, [1, 2, 3])]
+  f.classIds = idSet(body.shouzhiclassid)
+  f.accountIds = idSet(body.zhanghuid)
+  f.minCents = amountBound(body.minnumber)
+  f.maxCents = amountBound(body.maxnumber)
+  if (!absent(body.beizhu)) {
+    if (typeof body.beizhu !== 'string' && typeof body.beizhu !== 'number') badInput()
+    const keyword = String(body.beizhu)
+    if ([...keyword].length > 90) badInput()
+    // A keyword of blanks would ask for remarks holding blanks; as typed, it still restricts.
+    if (keyword !== '') f.beizhu = keyword
+  }
+  f.chengyuanIds = idSet(body.chengyuanid)
+  f.shangjiaIds = idSet(body.shangjiaid)
+  f.xiangmuIds = idSet(body.xiangmuid)
+  f.from = dayBound(body.mindate, false)
+  f.to = dayBound(body.maxdate, true)
+  return f
+}
+
+/** A remark keyword as a LIKE pattern that matches it literally ("\" escapes). */
+export function likeContaining(keyword: string): string {
+  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** An entry as the entry lists show it. */
+export interface EntryRow {
+  id: number
+  type: number
+  number: number
+  time: string
+  beizhu: string
+  shouzhiname: string
+  baoxiaotype: number
+  zhuzhanghuid: number
+  liuzhanghuid: number
+  zhuzhanghuname: string
+  liuzhanghuname: string
+  chengyuanname: string
+  shangjianame: string
+  xiangmuname: string
+}
+
+/**
+ * The live entries of the ledger that the filter selects, newest first (time, then id), at most
+ * `limit` of them. The ledger's (ledger_id, time) index gives the order; every other condition
+ * narrows the rows it walks.
+ */
+export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, limit = SEARCH_LIMIT): Promise<EntryRow[]> {
+  let q = db
+    .selectFrom('entries as e')
+    .leftJoin('accounts as m', 'm.id', 'e.zhuzhanghuid')
+    .leftJoin('accounts as fl', 'fl.id', 'e.liuzhanghuid')
+    .leftJoin('categories as c', 'c.id', 'e.classid')
+    .leftJoin('refs as cy', 'cy.id', 'e.chengyuanid')
+    .leftJoin('refs as sj', 'sj.id', 'e.shangjiaid')
+    .leftJoin('refs as xm', 'xm.id', 'e.xiangmuid')
+    .select([
+      'e.id',
+      'e.type',
+      'e.number',
+      'e.time',
+      'e.beizhu',
+      'e.baoxiaotype',
+      'e.zhuzhanghuid',
+      'e.liuzhanghuid',
+      'c.name as shouzhiname',
+      'm.name as zhuzhanghuname',
+      'fl.name as liuzhanghuname',
+      'cy.name as chengyuanname',
+      'sj.name as shangjianame',
+      'xm.name as xiangmuname',
+    ])
+    .where('e.ledger_id', '=', ledgerId)
+    .where('e.deleted_at', 'is', null)
+  if (f.from !== undefined) q = q.where('e.time', '>=', f.from)
+  if (f.to !== undefined) q = q.where('e.time', '<=', f.to)
+  if (f.types) q = q.where('e.type', 'in', f.types)
+  if (f.classIds) {
+    const ids = f.classIds
+    // A level-one category stands for itself and its level-two categories.
+    q = q.where((eb) =>
+      eb.or([
+        eb('e.classid', 'in', ids),
+        eb('e.classid', 'in', eb.selectFrom('categories').select('id').where('ledger_id', '=', ledgerId).where('classfuid', 'in', ids)),
+      ]),
+    )
+  }
+  if (f.accountIds) {
+    const ids = f.accountIds
+    q = q.where((eb) => eb.or([eb('e.zhuzhanghuid', 'in', ids), eb('e.liuzhanghuid', 'in', ids)]))
+  }
+  // Amounts are stored signed; the bounds are on their size, as the user types them.
+  if (f.minCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '>=', f.minCents)
+  if (f.maxCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '<=', f.maxCents)
+  if (f.beizhu !== undefined) q = q.where(sql<boolean>`e.beizhu like ${likeContaining(f.beizhu)} escape '\\'`)
+  if (f.chengyuanIds) q = q.where('e.chengyuanid', 'in', f.chengyuanIds)
+  if (f.shangjiaIds) q = q.where('e.shangjiaid', 'in', f.shangjiaIds)
+  if (f.xiangmuIds) q = q.where('e.xiangmuid', 'in', f.xiangmuIds)
+  const rows = await q.orderBy('e.time', 'desc').orderBy('e.id', 'desc').limit(limit).execute()
+  return rows.map((r) => ({
+    id: r.id,
+    type: r.type,
+    number: centsToYuan(r.number),
+    time: wallToWire(r.time),
+    beizhu: r.beizhu,
+    shouzhiname: r.shouzhiname ?? '',
+    baoxiaotype: r.baoxiaotype,
+    zhuzhanghuid: r.zhuzhanghuid,
+    liuzhanghuid: r.liuzhanghuid,
+    zhuzhanghuname: r.zhuzhanghuname ?? '',
+    liuzhanghuname: r.liuzhanghuname ?? '',
+    chengyuanname: r.chengyuanname ?? '',
+    shangjianame: r.shangjianame ?? '',
+    xiangmuname: r.xiangmuname ?? '',
+  }))
+}
+
+/** The filtered entry search and the two pickers of the filter drawer that no form uses. */
+export function searchRoutes(api: Api) {
+  api.read('/api/chart/liushuisearch', async ({ db, caller, body }): Promise<Reply> => {
+    const filter = parseEntryFilter(body)
+    return { status: 200, data: await searchEntries(db, caller.ledgerId, filter) }
+  })
+
+  // Every account of the ledger, hidden ones included so their history can be filtered too.
+  // A flat tree: each node's value is an account id that goes straight into `zhanghuid`.
+  api.read(
+    '/api/zhang/totalzhanghulist',
+    async ({ db, caller }) => {
+      const rows = await listAccounts(db, caller.ledgerId, {})
+      return { status: 200, data: [], zhanghu: rows.map((r) => ({ value: r.id, text: r.name, children: [] })) }
+    },
+    { empty: { zhanghu: [] } },
+  )
+
+  // "收支类别": the expense categories, then the income ones, each level one with its children.
+  api.read(
+    '/api/liushuilists/zhiclasslist',
+    async ({ db, caller }) => ({
+      status: 200,
+      data: [],
+      classtree: [...(await categoryTree(db, caller.ledgerId, 1)), ...(await categoryTree(db, caller.ledgerId, 2))],
+    }),
+    { empty: { classtree: [] } },
+  )
+}
