@@ -4,6 +4,7 @@ import { accountRoutes } from './accounts/routes'
 import { entryRoutes } from './entries/routes'
 import { searchRoutes } from './entries/search'
 import { userRoutes } from './users/routes'
+import { categoryRoutes } from './categories/routes'
 import { refRoutes } from './refs/routes'
 
 /** Every domain registers its own exact paths here. */
@@ -14,4 +15,5 @@ export function registerRoutes(api: Api) {
   entryRoutes(api)
   searchRoutes(api)
   refRoutes(api)
+  categoryRoutes(api)
 }
