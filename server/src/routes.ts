@@ -4,6 +4,8 @@ import { accountRoutes } from './accounts/routes'
 import { entryRoutes } from './entries/routes'
 import { searchRoutes } from './entries/search'
 import { userRoutes } from './users/routes'
+import { recoveryRoutes } from './users/recovery'
+import { deregisterRoutes } from './users/deregister'
 import { categoryRoutes } from './categories/routes'
 import { refRoutes } from './refs/routes'
 
@@ -11,6 +13,8 @@ import { refRoutes } from './refs/routes'
 export function registerRoutes(api: Api) {
   softupdateRoutes(api)
   userRoutes(api)
+  recoveryRoutes(api)
+  deregisterRoutes(api)
   accountRoutes(api)
   entryRoutes(api)
   searchRoutes(api)

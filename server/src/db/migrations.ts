@@ -131,4 +131,32 @@ export const migrations: Migration[] = [
       await sql`select 1`.execute(db)
     },
   },
+  {
+    // Password-recovery codes: hashed, bound to the address and number asked for, with an
+    // expiry, a try counter and a used mark.
+    name: '0003_recovery_codes',
+    async up(db) {
+      await db.schema
+        .createTable('recovery_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('usermail', 'text', (c) => c.notNull())
+        .addColumn('usertel', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_ms', 'integer', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute()
+      await db.schema.createIndex('recovery_codes_user').on('recovery_codes').column('user_id').execute()
+    },
+  },
+  {
+    // The 流水 tab sums a year's live entries by month and kind: an index that holds every value
+    // those sums read, so they walk the index alone, never the table.
+    name: '0004_entries_live_sums',
+    async up(db) {
+      await sql`create index entries_live_sums on entries (ledger_id, time, type, number, deleted_at) where deleted_at is null`.execute(db)
+    },
+  },
 ]

@@ -126,6 +126,22 @@ export interface UploadTable {
   created_at: string
 }
 
+/** A password-recovery code mailed to a user; only its hash is kept. */
+export interface RecoveryCodeTable {
+  id: Generated<number>
+  user_id: number
+  /** The address and number the code was asked for: it serves those two only. */
+  usermail: string
+  usertel: string
+  code_hash: string
+  /** Checks made so far; at the limit the code is dead. */
+  tries: number
+  created_at: string
+  /** Expiry as epoch milliseconds. */
+  expires_ms: number
+  used_at: string | null
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -136,6 +152,7 @@ export interface Database {
   refs: RefTable
   entries: EntryTable
   uploads: UploadTable
+  recovery_codes: RecoveryCodeTable
 }
 
 export type User = Selectable<UserTable>

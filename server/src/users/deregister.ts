@@ -1,0 +1,69 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { ROLE_CREATOR, ROLE_EDITOR, ROLE_VIEWER, type Api } from '../http/api'
+import { verifySecret } from '../http/auth'
+import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { storedPictures } from '../entries/pictures'
+import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from './routes'
+
+/** Deregistration answers: done, and the password was wrong (or empty). */
+export const DEREGISTERED = 200
+export const WRONG_PASSWORD = 2008
+
+export function deregisterRoutes(api: Api) {
+  const tries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
+
+  // Registered as a read: the slow password check runs before the database is taken, and the
+  // deletion then runs in a transaction of its own.
+  api.read('/api/user/yongjiuzhuxiao', async ({ caller, body, db, deps }) => {
+    const userId = caller.user.id
+    const key = String(userId)
+    if (tries.blocked(key)) return { status: TOO_MANY, data: [] }
+    const pass = typeof body.pass === 'string' ? body.pass : typeof body.pass === 'number' ? String(body.pass) : ''
+    if (!pass || !(await verifySecret(pass, caller.user.password_hash))) {
+      tries.fail(key)
+      return { status: WRONG_PASSWORD, data: [] }
+    }
+
+    const uploads = await db.transaction().execute(async (tx) => {
+      const owned = (await tx.selectFrom('ledgers').select('id').where('owner_id', '=', userId).execute()).map((l) => l.id)
+      // Members of this user's ledgers whose current ledger goes away start on a ledger of
+      // their own (or one they still belong to) rather than on nothing.
+      if (owned.length) {
+        const stranded = await tx.selectFrom('users').select('id').where('current_ledger_id', 'in', owned).where('id', '!=', userId).execute()
+        for (const { id } of stranded) {
+          const next = await tx
+            .selectFrom('ledger_members')
+            .innerJoin('ledgers', 'ledgers.id', 'ledger_members.ledger_id')
+            .select('ledgers.id')
+            .where('ledger_members.user_id', '=', id)
+            .where('ledger_members.role', 'in', [ROLE_CREATOR, ROLE_EDITOR, ROLE_VIEWER])
+            .where('ledgers.owner_id', '!=', userId)
+            .where('ledgers.deleted_at', 'is', null)
+            .orderBy((eb) => eb.case().when('ledgers.owner_id', '=', id).then(0).else(1).end())
+            .orderBy('ledgers.id')
+            .executeTakeFirst()
+          await tx.updateTable('users').set({ current_ledger_id: next?.id ?? null }).where('id', '=', id).execute()
+        }
+      }
+      const names = (await tx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()).map((u) => u.name)
+      // The user row takes with it, by the schema's cascades, the sessions, the ledgers the user
+      // created with everything in them, the memberships in other ledgers and the upload rows.
+      // Entries the user wrote into other users' ledgers belong to those ledgers and stay.
+      await tx.deleteFrom('users').where('id', '=', userId).execute()
+      const kept = new Set<string>()
+      const survivors = await tx.selectFrom('entries').select('imgurl').where('user_id', '=', userId).where('imgurl', '!=', '[]').execute()
+      for (const e of survivors) {
+        for (const p of storedPictures(e.imgurl)) {
+          const name = (p as { name?: unknown } | null)?.name
+          if (typeof name === 'string') kept.add(name)
+        }
+      }
+      return names.filter((n) => !kept.has(n))
+    })
+
+    // Files go after the commit: a failed deletion must not have removed pictures.
+    await Promise.all(uploads.map((n) => fs.rm(path.join(deps.uploads.dir, path.basename(n)), { force: true }).catch(() => undefined)))
+    return { status: DEREGISTERED, data: [] }
+  })
+}

@@ -1,0 +1,136 @@
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db'
+import type { Api } from '../http/api'
+import { hashSecret, revokeTokens, verifySecret } from '../http/auth'
+import { badInput } from '../http/envelope'
+import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+
+// Recovery answers: 5008 done (all three steps), 5001 refused (no such user, code wrong).
+export const RECOVERY_DONE = 5008
+export const RECOVERY_REFUSED = 5001
+
+/** A mailed code lives this long, is used once and dies after this many wrong tries. */
+export const CODE_TTL_MS = 10 * 60_000
+export const CODE_MAX_TRIES = 5
+export const CODE_DIGITS = 6
+
+/** Codes asked for one address (and one phone number) in one window. */
+export const SENDS_PER_WINDOW = 5
+export const SEND_WINDOW_MS = 10 * 60_000
+
+/** A value as the screen sent it: text untouched, a number as its digits, anything else "". */
+function asSent(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return ''
+}
+
+/** The one user who has both this e-mail address and this phone number. */
+async function userByMailAndTel(db: Db, usermail: string, usertel: string) {
+  if (!usermail || !usertel) return undefined
+  return db.selectFrom('users').select(['id', 'usermail']).where('usermail', '=', usermail).where('usertel', '=', usertel).executeTakeFirst()
+}
+
+/** Digits only: the code is typed by hand and travels in a screen address. */
+function newCode(): string {
+  let out = ''
+  for (let i = 0; i < CODE_DIGITS; i++) out += String(randomInt(10))
+  return out
+}
+
+/**
+ * Checks a typed code against the live code asked for this very address and number. Each check
+ * first takes one of the code's tries in a single update, so parallel guesses cannot go past the
+ * limit; a right code gives its try back. Answers the code's id when it matches.
+ */
+async function checkCode(db: Db, usermail: string, usertel: string, typed: string): Promise<number | undefined> {
+  const user = await userByMailAndTel(db, usermail, usertel)
+  if (!user || !typed) return undefined
+  const live = await db
+    .selectFrom('recovery_codes')
+    .select(['id', 'code_hash'])
+    .where('user_id', '=', user.id)
+    .where('usermail', '=', usermail)
+    .where('usertel', '=', usertel)
+    .where('used_at', 'is', null)
+    .where('expires_ms', '>', Date.now())
+    .where('tries', '<', CODE_MAX_TRIES)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!live) return undefined
+  const taken = await db
+    .updateTable('recovery_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', live.id)
+    .where('tries', '<', CODE_MAX_TRIES)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (!Number(taken.numUpdatedRows)) return undefined
+  if (!(await verifySecret(typed, live.code_hash))) return undefined
+  await db.updateTable('recovery_codes').set((eb) => ({ tries: eb('tries', '-', 1) })).where('id', '=', live.id).execute()
+  return live.id
+}
+
+export function recoveryRoutes(api: Api) {
+  // The captcha is drawn on the device only, so the server bounds how often codes are asked
+  // for each address and each number, whether or not they name a user.
+  const sends = new RateLimiter(SENDS_PER_WINDOW, SEND_WINDOW_MS)
+
+  api.appKey('/api/user/getpassword1', async ({ body, db, deps, now }) => {
+    const usermail = asSent(body.usermail)
+    const usertel = asSent(body.usertel)
+    const keys = [`mail:${usermail}`, `tel:${usertel}`]
+    if (keys.some((k) => sends.blocked(k))) return { status: TOO_MANY, data: [] }
+    for (const k of keys) sends.fail(k)
+    const user = await userByMailAndTel(db, usermail, usertel)
+    if (!user) return { status: RECOVERY_REFUSED, data: [] }
+    const code = newCode()
+    const codeHash = await hashSecret(code)
+    // One live code per user: a new one voids any earlier one.
+    const id = await db.transaction().execute(async (tx) => {
+      await tx.updateTable('recovery_codes').set({ used_at: now() }).where('user_id', '=', user.id).where('used_at', 'is', null).execute()
+      const row = await tx
+        .insertInto('recovery_codes')
+        .values({ user_id: user.id, usermail, usertel, code_hash: codeHash, tries: 0, created_at: now(), expires_ms: Date.now() + CODE_TTL_MS, used_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+    try {
+      await deps.mailer.send({
+        to: user.usermail,
+        subject: '鹭禾找回密码验证码',
+        text: `您正在找回鹭禾的登录密码。\n验证码：${code}\n验证码${CODE_TTL_MS / 60_000}分钟内有效，只能使用一次。如非本人操作，请忽略本邮件。`,
+      })
+    } catch (err) {
+      // A code nobody received must not stay usable.
+      await db.updateTable('recovery_codes').set({ used_at: now() }).where('id', '=', id).execute()
+      throw err
+    }
+    return { status: RECOVERY_DONE, data: [] }
+  })
+
+  // Step 2 only checks: step 3 sends the same code again and is checked again.
+  api.appKey('/api/user/getpassword2', async ({ body, db }) => {
+    const id = await checkCode(db, asSent(body.usermail), asSent(body.usertel), asSent(body.yanzhengcode))
+    return { status: id ? RECOVERY_DONE : RECOVERY_REFUSED, data: [] }
+  })
+
+  api.appKey('/api/user/getpassword3', async ({ body, db, now }) => {
+    const password = asSent(body.password)
+    if (!password || password.length > 128) badInput()
+    const id = await checkCode(db, asSent(body.usermail), asSent(body.usertel), asSent(body.yanzhengcode))
+    if (!id) return { status: RECOVERY_REFUSED, data: [] }
+    const passwordHash = await hashSecret(password)
+    const done = await db.transaction().execute(async (tx) => {
+      // Used once: only the request that consumes the code sets the password.
+      const used = await tx.updateTable('recovery_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).returning('user_id').executeTakeFirst()
+      if (!used) return false
+      await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', used.user_id).execute()
+      // Whoever held a session with the old password holds it no more.
+      await revokeTokens(tx, used.user_id, now())
+      return true
+    })
+    return { status: done ? RECOVERY_DONE : RECOVERY_REFUSED, data: [] }
+  })
+}
