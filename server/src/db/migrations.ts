@@ -132,6 +132,21 @@ export const migrations: Migration[] = [
     },
   },
   {
+    // Reimbursement labels: entries waiting for reimbursement are attached to one (entries.baoxiaoid).
+    name: '0002_baoxiao_labels',
+    async up(db) {
+      await db.schema
+        .createTable('baoxiao_labels')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('addtime', 'text', (c) => c.notNull())
+        .addColumn('deleted_at', 'text')
+        .execute()
+      await db.schema.createIndex('baoxiao_labels_ledger').on('baoxiao_labels').column('ledger_id').execute()
+    },
+  },
+  {
     // Password-recovery codes: hashed, bound to the address and number asked for, with an
     // expiry, a try counter and a used mark.
     name: '0003_recovery_codes',

@@ -126,6 +126,14 @@ export interface UploadTable {
   created_at: string
 }
 
+export interface BaoxiaoLabelTable {
+  id: Generated<number>
+  ledger_id: number
+  name: string
+  addtime: string
+  deleted_at: string | null
+}
+
 /** A password-recovery code mailed to a user; only its hash is kept. */
 export interface RecoveryCodeTable {
   id: Generated<number>
@@ -153,6 +161,7 @@ export interface Database {
   entries: EntryTable
   uploads: UploadTable
   recovery_codes: RecoveryCodeTable
+  baoxiao_labels: BaoxiaoLabelTable
 }
 
 export type User = Selectable<UserTable>
