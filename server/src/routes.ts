@@ -2,6 +2,9 @@ import type { Api } from './http/api'
 import { softupdateRoutes } from './setting/softupdate'
 import { accountRoutes } from './accounts/routes'
 import { entryRoutes } from './entries/routes'
+import { changeRoutes } from './entries/change'
+import { detailRoutes } from './entries/detail'
+import { baoxiaoLabelRoutes } from './baoxiao/labels'
 import { searchRoutes } from './entries/search'
 import { userRoutes } from './users/routes'
 import { recoveryRoutes } from './users/recovery'
@@ -17,6 +20,9 @@ export function registerRoutes(api: Api) {
   deregisterRoutes(api)
   accountRoutes(api)
   entryRoutes(api)
+  changeRoutes(api)
+  detailRoutes(api)
+  baoxiaoLabelRoutes(api)
   searchRoutes(api)
   refRoutes(api)
   categoryRoutes(api)
