@@ -6,6 +6,7 @@ import { changeRoutes } from './entries/change'
 import { detailRoutes } from './entries/detail'
 import { baoxiaoLabelRoutes } from './baoxiao/labels'
 import { searchRoutes } from './entries/search'
+import { listRoutes } from './entries/lists'
 import { userRoutes } from './users/routes'
 import { recoveryRoutes } from './users/recovery'
 import { deregisterRoutes } from './users/deregister'
@@ -24,6 +25,7 @@ export function registerRoutes(api: Api) {
   detailRoutes(api)
   baoxiaoLabelRoutes(api)
   searchRoutes(api)
+  listRoutes(api)
   refRoutes(api)
   categoryRoutes(api)
 }
