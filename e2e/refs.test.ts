@@ -86,8 +86,15 @@ async function addMerchant(token: string, name: string) {
 describe('merchants of a new user', () => {
   it('adds a merchant, lists it and offers it on the 记一笔 form', async () => {
     const token = await newUser()
-    const page = await openList(token, 'shangjia')
+    const page = await e.newPage()
+    await signInPage(page, token)
+    const names = postsTo(page, '/api/zhang/zhangbenname')
+    const listReads = postsTo(page, '/api/setting/shangjialist')
+    await page.goto(`${e.server.url}/pages/seting/shangjia`)
+    await list(page).waitFor()
     await expect.poll(() => list(page).locator('.ledger-banner').innerText()).toMatch(/^当前账本\u00a0{4}家庭账本\s*切换账本>$/)
+    // Load sends the list and the name once each: the list has no show handler.
+    expect([listReads.length, names.length]).toEqual([1, 1])
     await list(page).getByText('3.点击添加可添加新商家', { exact: true }).waitFor()
 
     await list(page).getByRole('button', { name: '+添加商家' }).click()
@@ -108,6 +115,12 @@ describe('merchants of a new user', () => {
     // The list reloads on the signal, while the add screen still covers it, then the add screen goes.
     await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe('pages/seting/shangjia')
     await expect.poll(() => rowLabel(page, '超市A')).toBe('显示\u00a0\u00a0排序1')
+    // The signal reloads the rows only (the add screen's own name read makes the second name read).
+    expect([listReads.length, names.length]).toEqual([2, 2])
+
+    // Pull-down reloads the rows and the banner name.
+    await page.evaluate(() => (window as any).__luhe.pullDown())
+    await expect.poll(() => [listReads.length, names.length], { timeout: 4000 }).toEqual([3, 3])
 
     expect(await pickerMerchants(token)).toContain('超市A')
   })
