@@ -3,9 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { createRequire } from 'node:module'
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
+import { BetterSqliteDialect } from './driver'
 
 export type Db = Kysely<Database>
 
@@ -24,7 +25,7 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
   await migrate(db, sqlite)
   const checkpointer = file === ':memory:' ? undefined : startCheckpointer(sqlite, file)
   return {
@@ -75,33 +76,6 @@ function startCheckpointer(sqlite: SQLite.Database, file: string) {
 
 function requireResolve(name: string): string {
   return createRequire(import.meta.url).resolve(name)
-}
-
-const STATEMENT_CACHE_SIZE = 1000
-
-/**
- * Kysely prepares every query afresh, which costs more than running a small indexed query.
- * Statements are kept by their SQL text (the values are bound, so the text repeats); one that is
- * still being iterated gets a fresh copy.
- */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>()
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    prepare(text: string) {
-      const hit = cache.get(text)
-      if (hit && !hit.busy) return hit
-      const stmt = sqlite.prepare(text)
-      if (!hit) {
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
-        cache.set(text, stmt)
-      }
-      return stmt
-    },
-  }
 }
 
 async function migrate(db: Db, sqlite: SQLite.Database): Promise<void> {

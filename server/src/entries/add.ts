@@ -7,6 +7,7 @@ import { badInput, NO_RIGHT, refuse, type Reply } from '../http/envelope'
 import { parseId, parseMoney, parseOptionalId, parseWallClock, text } from '../http/parse'
 import { applyEntryEffect, hasFlowAccount, KIND_EXPENSE, KIND_INCOME, KIND_TRANSFER } from './effects'
 import { checkedImgurl } from './pictures'
+import { prepared } from '../db/prepared'
 
 /** The add path of each kind the app records. */
 export const ADD_PATHS: readonly (readonly [path: string, kind: number])[] = [
@@ -50,19 +51,27 @@ export function signedAmount(kind: number, cents: number): number {
   return kind === KIND_INCOME ? cents : -cents
 }
 
+const liveAccount = prepared((db, p: { ledgerId: number; id: number }) =>
+  db.selectFrom('accounts').select(['id', 'zhanghuclassid', 'visible']).where('id', '=', p.id).where('ledger_id', '=', p.ledgerId).where('deleted_at', 'is', null),
+)
+
+const liveAccountPair = prepared((db, p: { ledgerId: number; first: number; second: number }) =>
+  db
+    .selectFrom('accounts')
+    .select(['id', 'zhanghuclassid', 'visible'])
+    .where('id', 'in', [p.first, p.second])
+    .where('ledger_id', '=', p.ledgerId)
+    .where('deleted_at', 'is', null),
+)
+
 /**
  * The accounts of an entry's roles, looked up together: each of this ledger and not binned
  * (else 4003), shown and of its role's kind of account (else 4000).
  */
 export async function accountsForRoles(db: Db, ledgerId: number, wanted: readonly { raw: unknown; role: AccountRole }[]): Promise<number[]> {
   const ids = wanted.map((w) => parseId(w.raw))
-  const rows = await db
-    .selectFrom('accounts')
-    .select(['id', 'zhanghuclassid', 'visible'])
-    .where('id', 'in', ids)
-    .where('ledger_id', '=', ledgerId)
-    .where('deleted_at', 'is', null)
-    .execute()
+  if (ids.length < 1 || ids.length > 2) throw new Error(`an entry has one or two accounts, not ${ids.length}`)
+  const rows = ids.length === 1 ? await liveAccount.all(db, { ledgerId, id: ids[0] }) : await liveAccountPair.all(db, { ledgerId, first: ids[0], second: ids[1] })
   wanted.forEach((w, i) => {
     const acc = rows.find((r) => r.id === ids[i])
     if (!acc) refuse(NO_RIGHT)
@@ -72,22 +81,30 @@ export async function accountsForRoles(db: Db, ledgerId: number, wanted: readonl
   return ids
 }
 
+const liveCategory = prepared((db, p: { ledgerId: number; id: number }) =>
+  db.selectFrom('categories').select('kind').where('id', '=', p.id).where('ledger_id', '=', p.ledgerId).where('deleted_at', 'is', null),
+)
+
 /** A live category of this ledger (else 4003) of the given kind (else 4000). */
 export async function categoryOfKind(db: Db, ledgerId: number, raw: unknown, kind: number): Promise<number> {
   const id = parseId(raw)
-  const c = await db
-    .selectFrom('categories')
-    .select('kind')
-    .where('id', '=', id)
-    .where('ledger_id', '=', ledgerId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
+  const c = await liveCategory.first(db, { ledgerId, id })
   if (!c) refuse(NO_RIGHT)
   if (c.kind !== kind) badInput()
   return id
 }
 
 export type RefKind = 'chengyuan' | 'shangjia' | 'xiangmu'
+
+// Ids are 1 and up: a reference not named is looked up as 0, which matches nothing.
+const liveRefs = prepared((db, p: { ledgerId: number; chengyuan: number; shangjia: number; xiangmu: number }) =>
+  db
+    .selectFrom('refs')
+    .select(['id', 'kind'])
+    .where('id', 'in', [p.chengyuan, p.shangjia, p.xiangmu])
+    .where('ledger_id', '=', p.ledgerId)
+    .where('deleted_at', 'is', null),
+)
 
 /**
  * Member, merchant and project of an entry: 0 or "" for none, else a live item of this ledger
@@ -97,13 +114,7 @@ export async function optionalRefs(db: Db, ledgerId: number, raw: Record<RefKind
   const ids = { chengyuan: parseOptionalId(raw.chengyuan), shangjia: parseOptionalId(raw.shangjia), xiangmu: parseOptionalId(raw.xiangmu) }
   const named = (Object.keys(ids) as RefKind[]).filter((k) => ids[k] !== 0)
   if (!named.length) return ids
-  const rows = await db
-    .selectFrom('refs')
-    .select(['id', 'kind'])
-    .where('id', 'in', named.map((k) => ids[k]))
-    .where('ledger_id', '=', ledgerId)
-    .where('deleted_at', 'is', null)
-    .execute()
+  const rows = await liveRefs.all(db, { ledgerId, ...ids })
   for (const k of named) if (!rows.some((r) => r.id === ids[k] && r.kind === k)) refuse(NO_RIGHT)
   return ids
 }
@@ -151,9 +162,33 @@ export async function readEntryValues(ctx: Ctx, kind: number): Promise<EntryValu
   }
 }
 
+type NewEntry = Omit<Entry, 'id'>
+
+const storeEntry = prepared((db, p: NewEntry) =>
+  db.insertInto('entries').values({
+    ledger_id: p.ledger_id,
+    type: p.type,
+    number: p.number,
+    time: p.time,
+    classid: p.classid,
+    zhuzhanghuid: p.zhuzhanghuid,
+    liuzhanghuid: p.liuzhanghuid,
+    chengyuanid: p.chengyuanid,
+    shangjiaid: p.shangjiaid,
+    xiangmuid: p.xiangmuid,
+    beizhu: p.beizhu,
+    imgurl: p.imgurl,
+    baoxiaotype: p.baoxiaotype,
+    baoxiaoid: p.baoxiaoid,
+    user_id: p.user_id,
+    addtime: p.addtime,
+    deleted_at: p.deleted_at,
+  } satisfies Record<keyof NewEntry, unknown>),
+)
+
 /** Stores a new entry and moves its accounts' balances, in the request's transaction. */
-export async function insertEntry(db: Db, values: Omit<Entry, 'id'>): Promise<Entry> {
-  const r = await db.insertInto('entries').values(values).executeTakeFirstOrThrow()
+export async function insertEntry(db: Db, values: NewEntry): Promise<Entry> {
+  const r = await storeEntry.run(db, values)
   const entry = { ...values, id: Number(r.insertId) }
   await applyEntryEffect(db, entry, 1)
   return entry

@@ -1,5 +1,7 @@
 import type { Db } from '../db'
-import type { Entry } from '../db/schema'
+import type { ExpressionBuilder } from 'kysely'
+import type { Database, Entry } from '../db/schema'
+import { prepared } from '../db/prepared'
 import { badInput } from '../http/envelope'
 
 /** Entry kinds (`type`). */
@@ -34,19 +36,46 @@ export type EntryEffect = Pick<Entry, 'ledger_id' | 'type' | 'number' | 'zhuzhan
  * always its initial amount plus the effects of its account's live entries.
  */
 export async function applyEntryEffect(tx: Db, entry: EntryEffect, sign: 1 | -1): Promise<void> {
-  await moveBalance(tx, entry.ledger_id, entry.zhuzhanghuid, sign * entry.number)
-  if (hasFlowAccount(entry.type)) await moveBalance(tx, entry.ledger_id, entry.liuzhanghuid, -sign * entry.number)
+  const main = { id: entry.zhuzhanghuid, delta: sign * entry.number }
+  if (!hasFlowAccount(entry.type)) return moveBalances(tx, entry.ledger_id, [main])
+  const flow = { id: entry.liuzhanghuid, delta: -sign * entry.number }
+  // The checks keep an entry's two accounts apart; should they ever meet, the moves cancel out.
+  if (main.id === flow.id) return moveBalances(tx, entry.ledger_id, [{ id: main.id, delta: 0 }])
+  return moveBalances(tx, entry.ledger_id, [main, flow])
 }
 
-async function moveBalance(tx: Db, ledgerId: number, accountId: number, delta: number): Promise<void> {
-  const row = await tx
+// A move that would take a balance out of range changes no row; so does an account of another
+// ledger, which the callers have ruled out. The rare miss is told apart afterwards.
+const moveOne = prepared((db, p: { ledgerId: number; id: number; delta: number }) =>
+  db
     .updateTable('accounts')
-    .set((eb) => ({ yunumber: eb('yunumber', '+', delta) }))
-    .where('id', '=', accountId)
-    .where('ledger_id', '=', ledgerId)
-    .returning('yunumber')
-    .executeTakeFirst()
+    .set((eb) => ({ yunumber: eb('yunumber', '+', p.delta) }))
+    .where('id', '=', p.id)
+    .where('ledger_id', '=', p.ledgerId)
+    .where((eb) => eb(eb.fn('abs', [eb('yunumber', '+', p.delta)]), '<=', MAX_BALANCE_CENTS)),
+)
+
+// Both accounts of a movement in one statement.
+const moveTwo = prepared((db, p: { ledgerId: number; first: number; firstDelta: number; second: number; secondDelta: number }) => {
+  const moved = (eb: ExpressionBuilder<Database, 'accounts'>) => eb('yunumber', '+', eb.case().when('id', '=', p.first).then(p.firstDelta).else(p.secondDelta).end())
+  return db
+    .updateTable('accounts')
+    .set((eb) => ({ yunumber: moved(eb) }))
+    .where('id', 'in', [p.first, p.second])
+    .where('ledger_id', '=', p.ledgerId)
+    .where((eb) => eb(eb.fn('abs', [moved(eb)]), '<=', MAX_BALANCE_CENTS))
+})
+
+async function moveBalances(tx: Db, ledgerId: number, moves: readonly { id: number; delta: number }[]): Promise<void> {
+  const [a, b] = moves
+  const r = b
+    ? await moveTwo.run(tx, { ledgerId, first: a.id, firstDelta: a.delta, second: b.id, secondDelta: b.delta })
+    : await moveOne.run(tx, { ledgerId, id: a.id, delta: a.delta })
+  if (r.numAffectedRows === BigInt(moves.length)) return
+  // Whatever did move is undone with the rest of the transaction by the refusal or the fault.
+  const found = await tx.selectFrom('accounts').select('id').where('id', 'in', moves.map((m) => m.id)).where('ledger_id', '=', ledgerId).execute()
+  const missing = moves.find((m) => !found.some((f) => f.id === m.id))
   // Callers check their accounts first; reaching here without one is a fault, not bad input.
-  if (!row) throw new Error(`entry effect on account ${accountId}, which is not in ledger ${ledgerId}`)
-  if (Math.abs(row.yunumber) > MAX_BALANCE_CENTS) badInput()
+  if (missing) throw new Error(`entry effect on account ${missing.id}, which is not in ledger ${ledgerId}`)
+  badInput()
 }

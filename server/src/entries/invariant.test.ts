@@ -153,14 +153,37 @@ describe('the balance check itself', () => {
 })
 
 describe('a write that would push a balance out of range', () => {
-  it('is refused whole: no entry, no balance moved', async () => {
+  type Acc = keyof SeededLedger['acc']
+  // [case, path, near the limit, its balance, main account, flow account]
+  it.each([
+    ['the flow account of a transfer', 3, 'savings', MAX_BALANCE_CENTS - 100, 'cash', 'savings'],
+    ['the main account of a transfer', 3, 'cash', -(MAX_BALANCE_CENTS - 100), 'cash', 'savings'],
+    ['the one account of an expense', 1, 'cash', -(MAX_BALANCE_CENTS - 100), 'cash', undefined],
+    ['the one account of an income', 2, 'cash', MAX_BALANCE_CENTS - 100, 'cash', undefined],
+  ] as [string, number, Acc, number, Acc, Acc | undefined][])('is refused whole, %s: no entry, no balance moved', async (_n, kind, near, at, main, flow) => {
     const s = await seedLedger(t)
     const db = t.opened.db
-    await db.updateTable('accounts').set({ chushinumber: MAX_BALANCE_CENTS - 100, yunumber: MAX_BALANCE_CENTS - 100 }).where('id', '=', s.acc.savings).execute()
-    const r = await t.form('/api/zhang/addzhuanzhangliushui', { number: '2', addtime: '2024-01-01 00:00:00', zhuzhanghuid: s.acc.cash, liuzhanghuid: s.acc.savings, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: '', imgurl: '[]' }, s.token)
+    await db.updateTable('accounts').set({ chushinumber: at, yunumber: at }).where('id', '=', s.acc[near]).execute()
+    const before = { main: await balanceOf(db, s.acc[main]), flow: flow ? await balanceOf(db, s.acc[flow]) : 0 }
+    const r = await t.form(
+      PATHS[kind],
+      { number: '2', addtime: '2024-01-01 00:00:00', zhuzhanghuid: s.acc[main], liuzhanghuid: flow ? s.acc[flow] : '', zhiclassnameid: s.cat.expense, shouclassnameid: s.cat.income, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: '', imgurl: '[]' },
+      s.token,
+    )
     expect(r.body).toEqual({ status: 4000, data: [] })
-    expect(await balanceOf(db, s.acc.cash)).toBe(0)
+    expect(await balanceOf(db, s.acc[main])).toBe(before.main)
+    if (flow) expect(await balanceOf(db, s.acc[flow])).toBe(before.flow)
     expect(await db.selectFrom('entries').select('id').where('ledger_id', '=', s.ledgerId).execute()).toEqual([])
     await assertBalances(db, s.ledgerId)
+  })
+})
+
+describe('an entry effect on an account of another ledger', () => {
+  it('is a fault that moves nothing', async () => {
+    const db = t.opened.db
+    const before = [await balanceOf(db, u.acc.cash), await balanceOf(db, other.acc.cash)]
+    const effect = { ledger_id: u.ledgerId, type: 3, number: -500, zhuzhanghuid: u.acc.cash, liuzhanghuid: other.acc.cash }
+    await expect(db.transaction().execute((tx) => applyEntryEffect(tx, effect, 1))).rejects.toThrow(`account ${other.acc.cash}, which is not in ledger ${u.ledgerId}`)
+    expect([await balanceOf(db, u.acc.cash), await balanceOf(db, other.acc.cash)]).toEqual(before)
   })
 })

@@ -5,7 +5,8 @@ import type { User } from '../db/schema'
 import type { Mailer } from '../mail/mailer'
 import type { UploadStore } from '../uploads/store'
 import { wallNow } from '../clock'
-import { userForToken } from './auth'
+import { prepared } from '../db/prepared'
+import { hashToken, isTokenShaped } from './auth'
 import type { Body } from './body'
 import { NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
 
@@ -68,22 +69,27 @@ export function headerToken(req: FastifyRequest): string {
   return typeof t === 'string' ? t : ''
 }
 
+// One query per request resolves the token: the session's user and, when the user's current
+// ledger is live and the user is a member of it, the role on it.
+const callerByTokenHash = prepared((db, p: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('ledgers', (j) => j.onRef('ledgers.id', '=', 'users.current_ledger_id').on('ledgers.deleted_at', 'is', null))
+    .leftJoin('ledger_members', (j) => j.onRef('ledger_members.ledger_id', '=', 'ledgers.id').onRef('ledger_members.user_id', '=', 'users.id'))
+    .selectAll('users')
+    .select('ledger_members.role as caller_role')
+    .where('sessions.token_hash', '=', p.tokenHash)
+    .where('sessions.revoked_at', 'is', null),
+)
+
 /** Resolves a sign-in token to the caller: user, current ledger and role on it. */
 export async function callerForToken(db: Db, token: unknown): Promise<Caller | undefined> {
-  const user = await userForToken(db, token)
-  if (!user) return undefined
-  let role = 0
-  if (user.current_ledger_id) {
-    const m = await db
-      .selectFrom('ledger_members')
-      .innerJoin('ledgers', 'ledgers.id', 'ledger_members.ledger_id')
-      .select('ledger_members.role')
-      .where('ledger_members.ledger_id', '=', user.current_ledger_id)
-      .where('ledger_members.user_id', '=', user.id)
-      .where('ledgers.deleted_at', 'is', null)
-      .executeTakeFirst()
-    role = m?.role ?? 0
-  }
+  if (!isTokenShaped(token)) return undefined
+  const row = await callerByTokenHash.first(db, { tokenHash: hashToken(token) })
+  if (!row) return undefined
+  const { caller_role, ...user } = row
+  const role = caller_role ?? 0
   return { user, ledgerId: role ? (user.current_ledger_id ?? 0) : 0, role }
 }
 
@@ -150,10 +156,15 @@ export class Api {
   /** A write by the signed-in user, run as one transaction: a refusal undoes all of it. */
   write(path: string, handler: Handler<Ctx>, opts: RouteOptions = {}) {
     this.app.post(path, async (req, reply) => {
-      const caller = await callerForToken(this.deps.db, headerToken(req))
-      if (!caller) return this.notSignedIn(reply, opts)
-      const out = await this.deps.db.transaction().execute(async (tx) => handler({ ...this.ctx(req, tx), caller }))
-      return this.send(reply, out)
+      const token = headerToken(req)
+      if (!isTokenShaped(token)) return this.notSignedIn(reply, opts)
+      // The caller is read in the write's own transaction: the role that allows the write is
+      // the one in force when it commits, and SQLite starts one read instead of two.
+      const out = await this.deps.db.transaction().execute(async (tx) => {
+        const caller = await callerForToken(tx, token)
+        return caller ? handler({ ...this.ctx(req, tx), caller }) : undefined
+      })
+      return out ? this.send(reply, out) : this.notSignedIn(reply, opts)
     })
   }
 }

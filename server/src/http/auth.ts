@@ -36,9 +36,14 @@ export async function revokeTokens(db: Db, userId: number, now: string): Promise
   await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
 }
 
+/** Whether a value can be a sign-in token at all; anything else is refused without a lookup. */
+export function isTokenShaped(token: unknown): token is string {
+  return typeof token === 'string' && token.length >= 20 && token.length <= 200
+}
+
 /** The user a sign-in token names, or undefined for an empty, unknown or revoked token. */
 export async function userForToken(db: Db, token: unknown): Promise<User | undefined> {
-  if (typeof token !== 'string' || token.length < 20 || token.length > 200) return undefined
+  if (!isTokenShaped(token)) return undefined
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')

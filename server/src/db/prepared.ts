@@ -1,0 +1,62 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
+import type { Db } from '.'
+
+/** Where a value of a prepared query goes: stands in for it while the query is compiled. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+type RowOf<Q> = Q extends Compilable<infer O> ? O : never
+
+export interface Prepared<P, O> {
+  /** Every row. */
+  all(db: Db, params: P): Promise<O[]>
+  /** The first row, or undefined. */
+  first(db: Db, params: P): Promise<O | undefined>
+  /** The result of a write: affected rows and, for an insert, the new row id. */
+  run(db: Db, params: P): Promise<QueryResult<O>>
+}
+
+/**
+ * A Kysely query built and compiled once and then run with each call's values, for the queries
+ * on the path of every request: building and compiling a query costs more than SQLite takes
+ * to run a small indexed one.
+ *
+ * `build` receives stand-ins for the values, which it may only pass to the query as values
+ * (never test, compute with or spread them); a list takes a fixed number of them, as in
+ * `where('id', 'in', [p.first, p.second])`. It runs on first use, with the database of that
+ * call; the compiled text is the same for the database and any of its transactions, and each
+ * run goes through the database or transaction it is given, so it takes its turn on the
+ * connection like any other query.
+ */
+export function prepared<P extends Record<string, unknown>, Q extends Compilable<any>>(build: (db: Db, params: P) => Q): Prepared<P, RowOf<Q>> {
+  let compiled: CompiledQuery | undefined
+  let slots: [index: number, name: string][] = []
+
+  const compiledFor = (db: Db): CompiledQuery => {
+    const values = new Proxy({} as P, { get: (_t, name) => new Slot(String(name)) })
+    const c = build(db, values).compile()
+    slots = []
+    c.parameters.forEach((v, i) => {
+      if (v instanceof Slot) slots.push([i, v.name])
+    })
+    return c
+  }
+
+  const execute = (db: Db, params: P): Promise<QueryResult<RowOf<Q>>> => {
+    compiled ??= compiledFor(db)
+    const parameters = compiled.parameters.slice()
+    for (const [i, name] of slots) {
+      const v = params[name]
+      if (v === undefined) throw new Error(`prepared query: no value for "${name}"`)
+      parameters[i] = v
+    }
+    return db.executeQuery<RowOf<Q>>({ ...compiled, parameters })
+  }
+
+  return {
+    all: async (db, params) => (await execute(db, params)).rows,
+    first: async (db, params) => (await execute(db, params)).rows[0],
+    run: async (db, params) => execute(db, params),
+  }
+}
