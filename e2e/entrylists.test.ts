@@ -1,0 +1,213 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, signInPage, startE2E, type E2E } from './harness'
+import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { buildIteminfo, iteminfoUrl, type Iteminfo } from '../app/src/common/iteminfo'
+
+// The per-account and filtered entry lists as a new user sees them, with entries recorded
+// through the API, and the floating shortcut button.
+
+let e: E2E
+let db: Database.Database
+beforeAll(async () => {
+  e = await startE2E()
+  db = new Database(path.join(e.server.dataDir, 'luhe.sqlite'), { fileMustExist: true })
+})
+afterAll(async () => {
+  db?.close()
+  await e?.close()
+})
+
+let seq = 0
+interface User {
+  token: string
+  cash: number
+  savings: number
+  /** Level-one expense categories with their children, as the form's picker has them. */
+  zhi: { value: number; text: string; children: { value: number; text: string }[] }[]
+  shou: { value: number; text: string }[]
+}
+
+async function newUser(): Promise<User> {
+  seq++
+  const tel = '136' + String(Date.now() + seq).slice(-8)
+  const reg = await api(e.server, '/api/user/reg', {
+    json: { usermail: `list${seq}${Date.now()}@example.com`, usertel: tel, username: `流水${seq}`, password: 'pass1234' },
+    token: DEFAULT_APP_KEY,
+  })
+  expect(reg.status).toBe(5003)
+  const { token } = await api(e.server, '/api/user/login', { form: { username: tel, password: 'pass1234' } })
+  const accounts: { value: number; text: string }[] = (await api(e.server, '/api/zhang/putongzhanghulist', { token })).zhanghu
+  const zhi = (await api(e.server, '/api/zhang/zhiclasslist', { token })).classtree
+  const shou = (await api(e.server, '/api/zhang/shouclasslist', { token })).classtree
+  const id = (name: string) => accounts.find((a) => a.text === name)!.value
+  return { token, cash: id('现金'), savings: id('储蓄卡'), zhi, shou }
+}
+
+const PATHS = { 1: '/api/zhang/addzhichuliushui', 2: '/api/zhang/addshouruliushui', 3: '/api/zhang/addzhuanzhangliushui' } as const
+async function add(u: User, kind: 1 | 2 | 3, fields: Record<string, string | number>) {
+  const r = await api(e.server, PATHS[kind], { token: u.token, form: { chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: '', imgurl: '[]', ...fields } })
+  expect(r.status).toBe(200)
+}
+
+/** Six entries over four days: cash pays two expenses, gets an income, sends and receives a transfer. */
+async function userWithEntries(): Promise<User> {
+  const u = await newUser()
+  const food = u.zhi[0]
+  await add(u, 1, { number: '50', zhiclassnameid: food.children[0].value, addtime: '2024-03-05 08:00:00', zhuzhanghuid: u.cash, beizhu: '早餐' })
+  await add(u, 1, { number: '35.5', zhiclassnameid: u.zhi[1].value, addtime: '2024-03-05 12:00:00', zhuzhanghuid: u.cash, beizhu: '打车' })
+  await add(u, 2, { number: '300', shouclassnameid: u.shou[0].value, addtime: '2024-03-04 09:00:00', zhuzhanghuid: u.cash, beizhu: '奖金' })
+  await add(u, 3, { number: '200', addtime: '2024-03-06 10:00:00', zhuzhanghuid: u.cash, liuzhanghuid: u.savings, beizhu: '存钱' })
+  await add(u, 3, { number: '100', addtime: '2024-03-07 10:00:00', zhuzhanghuid: u.savings, liuzhanghuid: u.cash, beizhu: '取现' })
+  await add(u, 1, { number: '20', zhiclassnameid: food.value, addtime: '2024-03-07 12:00:00', zhuzhanghuid: u.savings, beizhu: '午饭' })
+  return u
+}
+
+/** The bodies of the entry searches the page sends, parsed. */
+function searches(page: Page): unknown[] {
+  const sent: unknown[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/chart/liushuisearch') sent.push(JSON.parse(r.postData() ?? 'null'))
+  })
+  return sent
+}
+
+const screen = (page: Page, route: string) => page.locator(`[data-route="pages/zhang/${route}"]`)
+const squash = (t: string) => t.replace(/\s+/g, ' ').trim()
+const headerText = async (page: Page, route: string) => squash(await screen(page, route).locator('.header').innerText())
+/** The rows shown, each as "label kind-word amount | remark". */
+async function rowsShown(page: Page, route: string): Promise<string[]> {
+  return screen(page, route)
+    .locator('.entry-row')
+    .evaluateAll((els) => els.map((el) => `${(el.querySelector('.first') as HTMLElement).innerText.replace(/\s+/g, ' ').trim()} | ${(el.querySelector('.remark') as HTMLElement).innerText.trim()}`))
+}
+const topRoute = (page: Page) => page.evaluate(() => (window as any).__luhe.pages().at(-1).route as string)
+
+async function openAt(u: User, address: string, route: string): Promise<{ page: Page; sent: unknown[] }> {
+  const page = await e.newPage()
+  await signInPage(page, u.token)
+  const sent = searches(page)
+  await page.goto(e.server.url + address)
+  await screen(page, route).locator('.header').waitFor()
+  return { page, sent }
+}
+
+describe('per-account list', () => {
+  it('a tap on an account on the account list shows its balance, flows, name, count and rows by day', async () => {
+    const u = await userWithEntries()
+    const { page, sent } = await openAt(u, '/pages/zhang/zhanghulist', 'zhanghulist')
+    await screen(page, 'zhanghulist').locator('[data-group="zhanghulistxianjin"] .row', { hasText: '现金' }).click()
+    const route = 'zhanghuliushuilist'
+    await expect.poll(() => rowsShown(page, route)).toHaveLength(5)
+    // Cash: -50 -35.5 +300 -200 +100 = 114.50; out: the two expenses and the transfer it sent.
+    await expect.poll(() => headerText(page, route)).toBe('账户余额 114.50 流入400.00 流出-285.50 现金 共5条记录')
+    const [c1, c2, s1] = [u.zhi[0].children[0].text, u.zhi[1].text, u.shou[0].text]
+    expect(await rowsShown(page, route)).toEqual(['储蓄卡->现金 转账100 | 取现', '现金->储蓄卡 转账200 | 存钱', `${c2} 支-35.5 | 打车`, `${c1} 支-50 | 早餐`, `${s1} 收300 | 奖金`])
+    const days = await screen(page, route).locator('.day-head').allInnerTexts()
+    expect(days.map(squash)).toEqual(['2024-03-07 周四 收+0.00 支0.00', '2024-03-06 周三 收+0.00 支0.00', '2024-03-05 周二 收+0.00 支-85.50', '2024-03-04 周一 收+300.00 支0.00'])
+    // Load and first show each search, with the account's filter and no date bounds.
+    await expect.poll(() => sent.length).toBe(2)
+    expect(sent[0]).toEqual(buildIteminfo({ zhanghuid: u.cash }))
+    expect(await topRoute(page)).toBe('pages/zhang/zhanghuliushuilist')
+  })
+
+  it('a tap on a row opens the entry detail with its id and kind', async () => {
+    const u = await userWithEntries()
+    const { page } = await openAt(u, iteminfoUrl(buildIteminfo({ zhanghuid: u.savings }), '/pages/zhang/zhanghuliushuilist'), 'zhanghuliushuilist')
+    await expect.poll(() => rowsShown(page, 'zhanghuliushuilist')).toHaveLength(3)
+    await screen(page, 'zhanghuliushuilist').locator('.entry-row', { hasText: '午饭' }).click()
+    await expect.poll(() => page.evaluate(() => (window as any).__luhe.pages().at(-1))).toMatchObject({ route: 'pages/zhang/liushuidetail', query: { type: '1' } })
+  })
+})
+
+describe('filtered list', () => {
+  const route = 'shaixuanliushuilist'
+
+  it('a category (level one, its children included) and an amount range list only the matching rows', async () => {
+    const u = await userWithEntries()
+    const info = buildIteminfo({ shouzhiclassid: String(u.zhi[0].value), minnumber: '30', maxnumber: '60' })
+    const { page, sent } = await openAt(u, iteminfoUrl(info), route)
+    await expect.poll(() => rowsShown(page, route)).toEqual([`${u.zhi[0].children[0].text} 支-50 | 早餐`])
+    expect(await headerText(page, route)).toBe('结余 -50.00 收入0.00 支出-50.00')
+    expect(sent[0]).toEqual(info)
+  })
+
+  it('without a filter it sends an empty search and lists every entry under their totals', async () => {
+    const u = await userWithEntries()
+    const { page, sent } = await openAt(u, '/pages/zhang/shaixuanliushuilist', route)
+    await expect.poll(() => rowsShown(page, route)).toHaveLength(6)
+    expect(await headerText(page, route)).toBe('结余 194.50 收入300.00 支出-105.50')
+    expect(sent).toEqual([{}, {}])
+  })
+
+  it('a remark keyword with & = % and Chinese reaches the search unchanged', async () => {
+    const u = await newUser()
+    await add(u, 1, { number: '9', zhiclassnameid: u.zhi[0].value, addtime: '2024-03-05 08:00:00', zhuzhanghuid: u.cash, beizhu: '买a&b=c%中' })
+    await add(u, 1, { number: '8', zhiclassnameid: u.zhi[0].value, addtime: '2024-03-05 09:00:00', zhuzhanghuid: u.cash, beizhu: 'a&b=cx中' })
+    const info: Iteminfo = { beizhu: 'a&b=c%中' }
+    const { page, sent } = await openAt(u, iteminfoUrl(info), route)
+    await expect.poll(() => rowsShown(page, route)).toEqual([`${u.zhi[0].text} 支-9 | 买a&b=c%中`])
+    expect(sent[0]).toEqual(info)
+  })
+
+  it('the last entry deleted below a child: the signal reloads to no day groups and zero totals; pull-down searches again', async () => {
+    const u = await newUser()
+    await add(u, 1, { number: '12', zhiclassnameid: u.zhi[0].value, addtime: '2024-03-05 08:00:00', zhuzhanghuid: u.cash, beizhu: '最后一笔' })
+    const { page, sent } = await openAt(u, '/pages/zhang/shaixuanliushuilist', route)
+    await expect.poll(() => rowsShown(page, route)).toHaveLength(1)
+    await page.evaluate(() => (window as any).__luhe.nav.navigateTo('/pages/test/b'))
+    await expect.poll(() => topRoute(page)).toBe('pages/test/b')
+    const before = sent.length
+    db.prepare("UPDATE entries SET deleted_at = '2024-03-06 00:00:00' WHERE beizhu = '最后一笔'").run()
+    await page.evaluate(() => (window as any).__luhe.signalAndGoBack(2, 0))
+    await expect.poll(() => topRoute(page)).toBe('pages/zhang/shaixuanliushuilist')
+    await expect.poll(() => screen(page, route).locator('.day').count()).toBe(0)
+    expect(await headerText(page, route)).toBe('结余 0.00 收入0.00 支出0.00')
+    // The signal and the show each searched.
+    await expect.poll(() => sent.length).toBe(before + 2)
+    await page.evaluate(() => (window as any).__luhe.pullDown())
+    await expect.poll(() => sent.length, { timeout: 5000 }).toBe(before + 3)
+  })
+
+  it('per-account list after its last entry went: 流出0.00 and 共0条记录', async () => {
+    const u = await newUser()
+    await add(u, 1, { number: '12', zhiclassnameid: u.zhi[0].value, addtime: '2024-03-05 08:00:00', zhuzhanghuid: u.savings, beizhu: '唯一一笔' })
+    const { page } = await openAt(u, iteminfoUrl(buildIteminfo({ zhanghuid: u.savings }), '/pages/zhang/zhanghuliushuilist'), 'zhanghuliushuilist')
+    await expect.poll(() => headerText(page, 'zhanghuliushuilist')).toBe('账户余额 -12.00 流入0.00 流出-12.00 储蓄卡 共1条记录')
+    await page.evaluate(() => (window as any).__luhe.nav.navigateTo('/pages/test/b'))
+    db.prepare("UPDATE entries SET deleted_at = '2024-03-06 00:00:00' WHERE beizhu = '唯一一笔'").run()
+    await page.evaluate(() => (window as any).__luhe.signalAndGoBack(2, 0))
+    await expect.poll(() => screen(page, 'zhanghuliushuilist').locator('.day').count()).toBe(0)
+    await expect.poll(() => headerText(page, 'zhanghuliushuilist')).toContain('流出0.00 储蓄卡 共0条记录')
+  })
+})
+
+describe('floating shortcut button', () => {
+  it('a tap on the button only opens its menu; a menu item switches to its tab', async () => {
+    const u = await newUser()
+    const { page } = await openAt(u, '/pages/zhang/shaixuanliushuilist', 'shaixuanliushuilist')
+    const menu = page.locator('.shortcut-menu')
+    await expect.poll(() => menu.isVisible()).toBe(false)
+    await page.locator('.shortcut-fab').click()
+    await menu.waitFor()
+    expect(await menu.innerText()).toMatch(/记账\s*流水\s*我的/)
+    expect(await topRoute(page)).toBe('pages/zhang/shaixuanliushuilist')
+    await menu.getByText('流水', { exact: true }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/zhang/liushuizhanglist')
+    // The button belongs to its page: it is gone with it.
+    await expect.poll(() => page.locator('.shortcut-fab').filter({ visible: true }).count()).toBe(0)
+  })
+
+  it.each([
+    ['记账', 'pages/zhang/liushuiadd'],
+    ['我的', 'pages/seting/index'],
+  ])('%s switches to %s', async (text, tab) => {
+    const u = await newUser()
+    const { page } = await openAt(u, iteminfoUrl(buildIteminfo({ zhanghuid: u.cash }), '/pages/zhang/zhanghuliushuilist'), 'zhanghuliushuilist')
+    await page.locator('.shortcut-fab').click()
+    await page.locator('.shortcut-menu').getByText(text, { exact: true }).click()
+    await expect.poll(() => topRoute(page)).toBe(tab)
+  })
+})
