@@ -140,3 +140,35 @@ describe('a picture set', () => {
     expect(toasts.map((t) => t.title)).toContain(UPLOAD_FAILED)
   })
 })
+
+describe('stored pictures loaded into a set', () => {
+  it('shows them as done thumbnails before new ones; removing one drops its own record only', async () => {
+    const { ENTRY_CHANGE_PICTURES } = await import('./pictures')
+    const up = controlledUploads()
+    const set = usePictureSet(ENTRY_CHANGE_PICTURES, { encode: async (b) => b, upload: up.upload })
+    // Two stored pictures of one camera name: each thumbnail still removes its own record.
+    set.load([record('s1.jpg', 'IMG.jpg'), record('s2.jpg', 'IMG.jpg')])
+    expect(set.items.value.map((i) => [i.status, i.url])).toEqual([
+      ['done', location.origin + '/uploads/s1.jpg'],
+      ['done', location.origin + '/uploads/s2.jpg'],
+    ])
+    const done = pickInto(set, [picture('new.png')])
+    await tick()
+    up.asked[0].answer({ status: 200, data: record('n.png', 'new.png') })
+    await done
+    expect(toasts).toEqual([{ title: '上传中', icon: 'none' }])
+    set.remove(set.items.value[1])
+    expect(set.items.value.map((i) => i.url)).toEqual([location.origin + '/uploads/s1.jpg', undefined])
+    expect(JSON.parse(set.imgurl())).toEqual([record('s1.jpg', 'IMG.jpg'), record('n.png', 'new.png')])
+    set.remove(set.items.value[0])
+    set.remove(set.items.value[0])
+    expect(set.imgurl()).toBe('[]')
+  })
+
+  it('keeps at most the use\'s number of stored pictures and skips what is no record', () => {
+    const set = usePictureSet(ENTRY_ADD_PICTURES)
+    set.load([record('1', 'a'), null as never, record('2', 'b'), record('3', 'c'), record('4', 'd')])
+    expect(set.records.value.map((r) => r.name)).toEqual(['1', '2', '3'])
+    expect(set.items.value).toHaveLength(3)
+  })
+})

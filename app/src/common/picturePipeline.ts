@@ -1,6 +1,6 @@
 import { ref, shallowRef, toRaw, type Ref } from 'vue'
 import type { UploaderFileListItem } from 'vant'
-import { request, type Reply } from '@/shell/request'
+import { baseurl, request, type Reply } from '@/shell/request'
 import { getStorage, readToken, setStorage } from '@/shell/session'
 import { showModal, toast } from '@/shell/ui'
 import { replyOrLost } from './lostReply'
@@ -84,6 +84,12 @@ export function isquanxian(): { storageq: string; cameraq: string } {
   return { storageq, cameraq }
 }
 
+/** Where a stored picture is shown: the server gives an address on its own root. */
+export function pictureAddress(record: PictureRecord): string {
+  const url = typeof record.url === 'string' ? record.url : ''
+  return url.startsWith('/') && !url.startsWith('//') ? baseurl() + url : url
+}
+
 // ---- the picture set behind a picker ----
 
 export interface PictureSet {
@@ -102,6 +108,8 @@ export interface PictureSet {
   settled(): Promise<void>
   /** drops the given records and their thumbnails (all when none are given) */
   clear(sent?: PictureRecord[]): void
+  /** shows stored records (an entry's pictures) as done thumbnails, each removable with its record */
+  load(stored: PictureRecord[]): void
   imgurl(): string
 }
 
@@ -183,6 +191,17 @@ export function usePictureSet(use: PictureUse, deps: PictureDeps = { encode: can
     records.value = sent ? records.value.filter((r) => !sent.includes(r)) : []
   }
 
+  function load(stored: PictureRecord[]) {
+    const kept = stored.filter((r) => r && typeof r === 'object').slice(0, use.max)
+    const shown = kept.map((r) => {
+      const item: UploaderFileListItem = { url: pictureAddress(r), status: 'done', message: '', deletable: true }
+      tied.set(item, r)
+      return item
+    })
+    items.value = [...shown, ...items.value]
+    records.value = [...kept, ...records.value]
+  }
+
   return {
     use,
     items,
@@ -191,6 +210,7 @@ export function usePictureSet(use: PictureUse, deps: PictureDeps = { encode: can
     pick,
     remove,
     clear,
+    load,
     settled: () => (running.value ? new Promise<void>((r) => waiters.push(r)) : Promise.resolve()),
     imgurl: () => imgurlOf(records.value),
   }
