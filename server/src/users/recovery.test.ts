@@ -123,6 +123,14 @@ describe('password recovery', () => {
     })
   })
 
+  it('step 3 is refused for a user who never asked for a code, whatever code comes', async () => {
+    const p = await registered()
+    for (const yanzhengcode of ['000000', '123456', '']) {
+      expect((await step(3, { usermail: p.usermail, usertel: p.usertel, yanzhengcode, password: 'taken over' })).body.status).toBe(5001)
+    }
+    expect((await login(p.usermail, p.password)).status).toBe(5002)
+  })
+
   it(`kills the code after ${CODE_MAX_TRIES} wrong tries, counted over both steps`, async () => {
     const p = await registered()
     const code = await askCode(p)
