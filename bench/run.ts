@@ -95,7 +95,21 @@ async function main() {
     const noop = await run('authenticated no-op read', { port, path: NOOP_PATH, body: none, headers: { ...auth, 'content-type': 'application/json' } })
     rows.push({ ...noop, vs: `${ratio(noop.r.rps, empty.r.rps)} of empty` })
 
-    const notes: string[] = []
+    // The 流水 tab's reads on the seeded ledger, before the adds below change it: the year's
+    // month rows and one full month of entries (last month, which the seeding fills).
+    const today = wallNow(settings.tzName)
+    const [ty, tm] = [Number(today.slice(0, 4)), Number(today.slice(5, 7))]
+    const [my, mm] = tm === 1 ? [ty - 1, 12] : [ty, tm - 1]
+    const monthText = String(mm).padStart(2, '0')
+    const monthBody = { xmonth: monthText, yearmonthstart: `${my}-${monthText}-01`, yearmonthend: `${my}-${monthText}-${new Date(Date.UTC(my, mm, 0)).getUTCDate()}` }
+    const jsonHeaders = { ...auth, 'content-type': 'application/json' }
+    const year = await run('month rows of a year (/api/liushui/yearjieyu)', { port, path: '/api/liushui/yearjieyu', body: { kind: 'fixed', text: `yearvalue=${my}` }, headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' } })
+    rows.push({ ...year, vs: `${ratio(year.r.rps, noop.r.rps)} of no-op` })
+    const month = await run('entries of a month (/api/liushui/yueliushuilist)', { port, path: '/api/liushui/yueliushuilist', body: { kind: 'fixed', text: JSON.stringify(monthBody) }, headers: jsonHeaders })
+    rows.push({ ...month, vs: `${ratio(month.r.rps, noop.r.rps)} of no-op` })
+    const monthSize = (built.opened.sqlite.prepare('select count(*) as n from entries where ledger_id = ? and deleted_at is null and time between ? and ?').get(user.ledgerId, `${monthBody.yearmonthstart} 00:00:00`, `${monthBody.yearmonthend} 23:59:59`) as { n: number }).n
+    const notes: string[] = [`the month listed holds ${monthSize} live entries`]
+
     const formHeaders = { ...auth, 'content-type': 'application/x-www-form-urlencoded' }
     const adds: BodySpec = { kind: 'expenseAdd', user, day: wallNow(settings.tzName).slice(0, 10) }
     const probeAgent = new http.Agent({ keepAlive: false })

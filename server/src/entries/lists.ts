@@ -54,31 +54,41 @@ export interface MonthRow {
   tiaoshu: number
 }
 
-/** The months of a year that hold entries, newest first. */
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * The months of a year that hold entries, newest first. One range over the ledger's covering
+ * index per month, all in one statement: cheaper than grouping a whole year's rows by month.
+ */
 export async function monthRows(db: Db, ledgerId: number, year: number): Promise<MonthRow[]> {
-  const [from, to] = yearBounds(year)
-  const rows = await db
-    .selectFrom('entries')
-    .select([
-      sql<string>`substr(time, 6, 2)`.as('month'),
-      sql<number>`coalesce(sum(case when type = ${KIND_EXPENSE} then number else 0 end), 0)`.as('zc'),
-      sql<number>`coalesce(sum(case when type = ${KIND_INCOME} then number else 0 end), 0)`.as('sr'),
-      sql<number>`count(*)`.as('tiaoshu'),
-    ])
-    .where('ledger_id', '=', ledgerId)
-    .where('deleted_at', 'is', null)
-    .where('time', '>=', from)
-    .where('time', '<=', to)
-    .groupBy(sql`substr(time, 6, 2)`)
-    .orderBy(sql`substr(time, 6, 2)`, 'desc')
-    .execute()
-  return rows.map((r) => ({
-    xmonth: Number(r.month),
-    zc: centsToYuan(r.zc),
-    sr: centsToYuan(r.sr),
-    jieyu: centsToYuan(r.sr + r.zc),
-    tiaoshu: r.tiaoshu,
-  }))
+  const month = (m: number) => {
+    const last = new Date(Date.UTC(year, m, 0)).getUTCDate()
+    return db
+      .selectFrom('entries')
+      .select([
+        sql<number>`${m}`.as('xmonth'),
+        sql<number>`coalesce(sum(case when type = ${KIND_EXPENSE} then number else 0 end), 0)`.as('zc'),
+        sql<number>`coalesce(sum(case when type = ${KIND_INCOME} then number else 0 end), 0)`.as('sr'),
+        sql<number>`count(*)`.as('tiaoshu'),
+      ])
+      .where('ledger_id', '=', ledgerId)
+      .where('deleted_at', 'is', null)
+      .where('time', '>=', `${year}-${pad2(m)}-01 00:00:00`)
+      .where('time', '<=', `${year}-${pad2(m)}-${pad2(last)} 23:59:59`)
+  }
+  let q = month(12)
+  for (let m = 11; m >= 1; m--) q = q.unionAll(month(m))
+  const rows = await q.execute()
+  return rows
+    .filter((r) => r.tiaoshu > 0)
+    .sort((a, b) => b.xmonth - a.xmonth)
+    .map((r) => ({
+      xmonth: Number(r.xmonth),
+      zc: centsToYuan(r.zc),
+      sr: centsToYuan(r.sr),
+      jieyu: centsToYuan(r.sr + r.zc),
+      tiaoshu: r.tiaoshu,
+    }))
 }
 
 /** The month list's two days as stored-time bounds; the first must not come after the last. */
