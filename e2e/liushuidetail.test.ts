@@ -196,6 +196,51 @@ describe('an entry from detail to change and delete', () => {
     await expect.poll(async () => (await page.evaluate(() => (window as any).__luhe.pages().at(-1)))).toEqual({ route: 'pages/baoxiao/detail2', query: { liushuiid: String(ids[1]) } })
   })
 
+  it('attaches an expense to a reimbursement label through the popup', async () => {
+    const token = await newUser()
+    const cash = ((await api(e.server, '/api/zhang/putongzhanghulist', { token })).zhanghu as { value: number; text: string }[]).find((a) => a.text === '现金')!.value
+    const category = (await api(e.server, '/api/zhang/zhiclasslist', { token })).classtree[0].value as number
+    const added = await api(e.server, '/api/zhang/addzhichuliushui', {
+      token,
+      form: { number: '88', zhiclassnameid: category, addtime: '2024-03-05 08:09:10', zhuzhanghuid: cash, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: '', imgurl: '[]' },
+    })
+    expect(added.status).toBe(200)
+    const entryId = ((await api(e.server, '/api/chart/liushuisearch', { token, json: {} })).data as { id: number }[])[0].id
+    // Labels are made on the reimbursement screens; the test writes one for this ledger.
+    const db = new Database(path.join(e.server.dataDir, 'luhe.sqlite'))
+    const { ledger_id } = db.prepare('SELECT ledger_id FROM accounts WHERE id = ?').get(cash) as { ledger_id: number }
+    db.prepare("INSERT INTO baoxiao_labels (ledger_id, name, addtime) VALUES (?, '三月出差', '2024-03-01 10:00:00')").run(ledger_id)
+    db.close()
+
+    const page = await e.newPage()
+    await signInPage(page, token)
+    await page.goto(e.server.url + `/pages/zhang/liushuidetail?liushuiid=${entryId}&type=1`)
+    await expect.poll(async () => (await detailCells(page))[0]).toBe('支出金额: 88元')
+    expect((await detailCells(page)).some((c) => c.startsWith('报销标签:'))).toBe(false)
+    await page.locator('.liushuidetail').getByRole('button', { name: '设置报销' }).click()
+    const popup = page.locator('.liushuidetail__popup')
+    await popup.getByText('报销标签', { exact: true }).waitFor()
+    const select = popup.locator('.van-field').filter({ hasText: '名称(事项)' })
+    expect(await select.locator('input').getAttribute('placeholder')).toBe('可不选择')
+    // Saved without a choice: the server takes no "no label".
+    await popup.getByRole('button', { name: '设置报销' }).click()
+    await toast(page, '操作失败').waitFor()
+    expect(await toast(page, '操作失败').getAttribute('class')).toContain('van-toast--text')
+    await popup.waitFor({ state: 'hidden' })
+
+    await page.locator('.liushuidetail').getByRole('button', { name: '设置报销' }).click()
+    await select.click()
+    const picker = page.locator('.van-popup').filter({ visible: true }).filter({ has: page.locator('.van-picker') })
+    await picker.locator('.van-picker-column__item').filter({ hasText: exact('三月出差') }).click()
+    await picker.locator('.van-picker__confirm').click()
+    await expect.poll(() => select.locator('input').inputValue()).toBe('三月出差')
+    await popup.getByRole('button', { name: '设置报销' }).click()
+    await toast(page, '设置报销成功').waitFor()
+    expect(await toast(page, '设置报销成功').getAttribute('class')).toContain('van-toast--text')
+    await expect.poll(async () => (await detailCells(page))[4]).toBe('报销标签: 三月出差')
+    await popup.waitFor({ state: 'hidden' })
+  })
+
   it('shows only its line for a type it does not know', async () => {
     const page = await e.newPage()
     await signInPage(page, await newUser())
