@@ -218,6 +218,18 @@ describe('refused changes and deletes change nothing', () => {
     await assertBalances(db, u.ledgerId)
   })
 
+  it.each([
+    ['change', CHANGE[1]],
+    ['delete', DEL_SHOUZHI],
+  ])('refuses the %s of an expense marked as reimbursed', async (_n, path) => {
+    const id = await add(1)
+    await t.opened.db.updateTable('entries').set({ baoxiaotype: 2, baoxiaoid: 5 }).where('id', '=', id).execute()
+    const before = await balances()
+    expect((await t.form(path, changeBody(1, id, { number: '50' }), u.token)).body.status).toBe(4000)
+    expect(await entry(id)).toMatchObject({ number: -1000, deleted_at: null })
+    expect(await balances()).toEqual(before)
+  })
+
   it.each(['', 'abc', '0', '-1', '1.5', '1e3', ' '])('refuses the entry id %j', async (liushuiid) => {
     const before = await balances()
     expect((await t.form(CHANGE[1], changeBody(1, 1, { liushuiid }), u.token)).body.status).toBe(4000)

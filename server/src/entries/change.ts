@@ -6,6 +6,7 @@ import { badInput, NO_RIGHT, refuse, type Reply } from '../http/envelope'
 import { parseId, parseMoney, parseWallClock, text } from '../http/parse'
 import { ACCOUNT_ROLES, CATEGORY_KEYS, MAX_AMOUNT_CENTS, MAX_REMARK, categoryOfKind, optionalRefs, signedAmount, type AccountRole } from './add'
 import { applyEntryEffect, hasFlowAccount, KIND_ADJUST, KIND_EXPENSE, KIND_INCOME, KIND_TRANSFER } from './effects'
+import { BAOXIAO_DONE } from '../baoxiao/labels'
 import { checkedImgurl, MAX_ENTRY_PICTURES, storedPictures } from './pictures'
 
 // Changing and deleting an entry. The app sends the "old" amount and accounts it loaded; they are
@@ -41,6 +42,8 @@ async function storedEntry(ctx: Ctx, kinds: readonly number[]): Promise<Entry> {
     .executeTakeFirst()
   if (!e) refuse(NO_RIGHT)
   if (!kinds.includes(e.type)) badInput()
+  // A reimbursed expense is settled: only undoing the reimbursement releases it.
+  if (e.baoxiaotype === BAOXIAO_DONE) badInput()
   return e
 }
 
