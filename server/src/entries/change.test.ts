@@ -345,3 +345,68 @@ describe('reading one entry', () => {
     expect(signedOut.body.liushui).toEqual([])
   })
 })
+
+describe('balances after random changes and deletes', () => {
+  it('follow a model of the live entries through adds, changes, deletes and refused writes', async () => {
+    let s = 20261228
+    const next = () => {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0
+      return s / 4294967296
+    }
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]
+    const ordinary: Acc[] = ['cash', 'savings', 'credit', 'invest', 'virtual']
+    const claims: Acc[] = ['claims', 'claims2']
+    const roleAccounts = (kind: number): [Acc, Acc?] => {
+      const shape: Record<number, ['o' | 'c', ('o' | 'c')?]> = { 1: ['o'], 2: ['o'], 3: ['o', 'o'], 4: ['c', 'o'], 5: ['o', 'c'], 6: ['o', 'c'], 7: ['c', 'o'] }
+      const [m, f] = shape[kind]
+      const main = pick(m === 'o' ? ordinary : claims)
+      if (!f) return [main]
+      let flow = pick(f === 'o' ? ordinary : claims)
+      while (flow === main) flow = pick(ordinary)
+      return [main, flow]
+    }
+    const live = new Map<number, { kind: number; cents: number; accs: [Acc, Acc?] }>()
+    // Entries recorded by earlier tests stay as they are: the model counts the replay's own.
+    const start = await balances()
+    const expected = () => {
+      const out = { ...start }
+      for (const e of live.values()) {
+        const signed = e.kind === 2 ? e.cents : -e.cents
+        out[e.accs[0]] += signed
+        if (e.accs[1]) out[e.accs[1]] -= signed
+      }
+      return out
+    }
+    for (let step = 0; step < 150; step++) {
+      const roll = next()
+      const ids = [...live.keys()]
+      if (roll < 0.3 || !ids.length) {
+        const kind = 1 + Math.floor(next() * 7)
+        const accs = roleAccounts(kind)
+        const cents = 1 + Math.floor(next() * 100000)
+        const id = await add(kind, u, { number: (cents / 100).toFixed(2), ...accountKeys(u, accs) })
+        live.set(id, { kind, cents, accs })
+      } else if (roll < 0.75) {
+        const id = pick(ids)
+        const e = live.get(id)!
+        const accs = roleAccounts(e.kind)
+        const cents = 1 + Math.floor(next() * 100000)
+        const bad = next() < 0.2
+        const over: Body = { [e.kind === 2 ? 'shounumber' : 'number']: bad ? '0' : (cents / 100).toFixed(2), ...accountKeys(u, accs), oldnumber: String(next() * 1000), oldzhuzhanghuid: u.acc.cash }
+        const res = await t.form(CHANGE[e.kind], changeBody(e.kind, id, over), u.token)
+        expect(res.body.status, `step ${step}: change of ${id}`).toBe(bad ? 4000 : 200)
+        if (!bad) live.set(id, { kind: e.kind, cents, accs })
+      } else {
+        const id = pick(ids)
+        const e = live.get(id)!
+        const wrongPath = next() < 0.2
+        const path = wrongPath ? (deletePath(e.kind) === DEL_SHOUZHI ? DEL_ZHUANZHANG : DEL_SHOUZHI) : deletePath(e.kind)
+        const res = await t.form(path, { liushuiid: id, number: '-1', zhuzhanghuid: u.acc.cash, liuzhanghuid: 0 }, u.token)
+        expect(res.body.status, `step ${step}: delete of ${id}`).toBe(wrongPath ? 4000 : 200)
+        if (!wrongPath) live.delete(id)
+      }
+      expect(await balances(), `step ${step}`).toEqual(expected())
+      await assertBalances(t.opened.db, u.ledgerId)
+    }
+  })
+})
