@@ -107,6 +107,14 @@ async function main() {
     rows.push({ ...year, vs: `${ratio(year.r.rps, noop.r.rps)} of no-op` })
     const month = await run('entries of a month (/api/liushui/yueliushuilist)', { port, path: '/api/liushui/yueliushuilist', body: { kind: 'fixed', text: JSON.stringify(monthBody) }, headers: jsonHeaders })
     rows.push({ ...month, vs: `${ratio(month.r.rps, noop.r.rps)} of no-op` })
+    // The filtered lists' search: one account's whole history, as the account list opens it
+    // (newest rows up to the search's cap), and a year narrowed by a remark keyword, which no
+    // index serves, so the walk covers the year.
+    const cashId = user.accounts.find((a) => a.zhanghuclassid === 1)!.id
+    const byAccount = await run('search: one account, no dates (/api/chart/liushuisearch)', { port, path: '/api/chart/liushuisearch', body: { kind: 'fixed', text: JSON.stringify({ zhanghuid: cashId, mindate: '', maxdate: '' }) }, headers: jsonHeaders })
+    rows.push({ ...byAccount, vs: `${ratio(byAccount.r.rps, noop.r.rps)} of no-op` })
+    const byRemark = await run('search: a year by remark keyword', { port, path: '/api/chart/liushuisearch', body: { kind: 'fixed', text: JSON.stringify({ beizhu: '同事', mindate: `${my}-01-01`, maxdate: `${my}-12-31` }) }, headers: jsonHeaders })
+    rows.push({ ...byRemark, vs: `${ratio(byRemark.r.rps, noop.r.rps)} of no-op` })
     const monthSize = (built.opened.sqlite.prepare('select count(*) as n from entries where ledger_id = ? and deleted_at is null and time between ? and ?').get(user.ledgerId, `${monthBody.yearmonthstart} 00:00:00`, `${monthBody.yearmonthend} 23:59:59`) as { n: number }).n
     const notes: string[] = [`the month listed holds ${monthSize} live entries`]
 
