@@ -71,6 +71,7 @@ describe('reimbursement labels', () => {
     const before = await state(id)
     expect((await t.form('/api/baoxiao/savebaoxiao', { baoxiaoid: labelOf(), liushuiid: id }, u.token)).body.status).toBe(status)
     expect(await state(id)).toEqual(before)
+    await assertBalances(t.opened.db, u.ledgerId)
   })
 
   it('refuses a deleted entry, a bad entry id and a view-only member', async () => {

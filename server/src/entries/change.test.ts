@@ -228,6 +228,7 @@ describe('refused changes and deletes change nothing', () => {
     expect((await t.form(path, changeBody(1, id, { number: '50' }), u.token)).body.status).toBe(4000)
     expect(await entry(id)).toMatchObject({ number: -1000, deleted_at: null })
     expect(await balances()).toEqual(before)
+    await assertBalances(t.opened.db, u.ledgerId)
   })
 
   it.each(['', 'abc', '0', '-1', '1.5', '1e3', ' '])('refuses the entry id %j', async (liushuiid) => {
@@ -235,12 +236,14 @@ describe('refused changes and deletes change nothing', () => {
     expect((await t.form(CHANGE[1], changeBody(1, 1, { liushuiid }), u.token)).body.status).toBe(4000)
     expect((await t.form(DEL_SHOUZHI, { liushuiid }, u.token)).body.status).toBe(4000)
     expect(await balances()).toEqual(before)
+    await assertBalances(t.opened.db, u.ledgerId)
   })
 
   it('refuses a caller who is not signed in', async () => {
     const id = await add(1)
     expect((await t.form(DEL_SHOUZHI, { liushuiid: id }, '')).body.status).toBe(4010)
     expect((await entry(id)).deleted_at).toBeNull()
+    await assertBalances(t.opened.db, u.ledgerId)
   })
 })
 
@@ -303,6 +306,8 @@ describe('pictures on a change', () => {
     const pics = await Promise.all([1, 2, 3, 4].map(async () => (await uploadPicture(t, u.token)).body.data))
     const id = await add(1)
     expect((await t.form(CHANGE[1], changeBody(1, id, { imgurl: JSON.stringify(pics) }), u.token)).body.status).toBe(4000)
+    expect((await entry(id)).imgurl).toBe('[]')
+    await assertBalances(t.opened.db, u.ledgerId)
   })
 })
 
