@@ -342,7 +342,7 @@ describe('reading one entry', () => {
     const theirs = await add(1, other)
     const binned = await add(2)
     await t.form(DEL_SHOUZHI, { liushuiid: binned }, u.token)
-    for (const seg of [String(theirs), String(binned), 'abc', '0', '-1', '1e3', '99999999', '%20']) {
+    for (const seg of [String(theirs), String(binned), '', 'abc', '0', '-1', '1e3', '99999999', '%20', '%2F']) {
       const r = await t.json(base + seg, undefined, u.token)
       expect(r.body, seg).toEqual({ status: 200, data: [], liushui: [] })
     }
