@@ -171,16 +171,68 @@ describe('filtered list', () => {
     await expect.poll(() => sent.length, { timeout: 5000 }).toBe(before + 3)
   })
 
-  it('per-account list after its last entry went: 流出0.00 and 共0条记录', async () => {
+  it('per-account list: its last entry deleted in the entry detail, it shows 流出0.00 and 共0条记录 and the balance back', async () => {
     const u = await newUser()
     await add(u, 1, { number: '12', zhiclassnameid: u.zhi[0].value, addtime: '2024-03-05 08:00:00', zhuzhanghuid: u.savings, beizhu: '唯一一笔' })
-    const { page } = await openAt(u, iteminfoUrl(buildIteminfo({ zhanghuid: u.savings }), '/pages/zhang/zhanghuliushuilist'), 'zhanghuliushuilist')
-    await expect.poll(() => headerText(page, 'zhanghuliushuilist')).toBe('账户余额 -12.00 流入0.00 流出-12.00 储蓄卡 共1条记录')
-    await page.evaluate(() => (window as any).__luhe.nav.navigateTo('/pages/test/b'))
-    db.prepare("UPDATE entries SET deleted_at = '2024-03-06 00:00:00' WHERE beizhu = '唯一一笔'").run()
-    await page.evaluate(() => (window as any).__luhe.signalAndGoBack(2, 0))
-    await expect.poll(() => screen(page, 'zhanghuliushuilist').locator('.day').count()).toBe(0)
-    await expect.poll(() => headerText(page, 'zhanghuliushuilist')).toContain('流出0.00 储蓄卡 共0条记录')
+    const route = 'zhanghuliushuilist'
+    const { page } = await openAt(u, iteminfoUrl(buildIteminfo({ zhanghuid: u.savings }), '/pages/zhang/zhanghuliushuilist'), route)
+    await expect.poll(() => headerText(page, route)).toBe('账户余额 -12.00 流入0.00 流出-12.00 储蓄卡 共1条记录')
+    await screen(page, route).locator('.entry-row', { hasText: '唯一一笔' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/zhang/liushuidetail')
+    await page.locator('[data-route="pages/zhang/liushuidetail"]').getByRole('button', { name: '删除' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/zhang/zhanghuliushuilist')
+    await expect.poll(() => screen(page, route).locator('.day').count()).toBe(0)
+    await expect.poll(() => headerText(page, route)).toBe('账户余额 0.00 流入0.00 流出0.00 储蓄卡 共0条记录')
+  })
+})
+
+describe('the filter drawer of the 流水 tab', () => {
+  it('choices in the drawer open the filtered list with the matching rows; changed, they give another list', async () => {
+    const u = await newUser()
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const now = new Date()
+    const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+    const food = u.zhi[0]
+    await add(u, 1, { number: '50', zhiclassnameid: food.children[0].value, addtime: `${today} 08:00:00`, zhuzhanghuid: u.cash, beizhu: '早餐' })
+    await add(u, 1, { number: '20', zhiclassnameid: food.value, addtime: `${today} 12:00:00`, zhuzhanghuid: u.cash, beizhu: '午饭 50%' })
+    await add(u, 1, { number: '60', zhiclassnameid: u.zhi[1].value, addtime: `${today} 13:00:00`, zhuzhanghuid: u.cash, beizhu: '打车' })
+    await add(u, 2, { number: '300', shouclassnameid: u.shou[0].value, addtime: `${today} 09:00:00`, zhuzhanghuid: u.savings, beizhu: '奖金' })
+    const { page, sent } = await openAt(u, '/pages/zhang/liushuizhanglist', 'liushuizhanglist')
+    const drawer = page.locator('.filter-drawer')
+    await page.getByText('高级筛选', { exact: true }).click()
+    await drawer.waitFor()
+    // A tap on the dimmed area beside the drawer leaves it open.
+    await page.mouse.click(20, 400)
+    await page.waitForTimeout(400)
+    expect(await drawer.isVisible()).toBe(true)
+
+    // The level-one category (its children come with it) and a smallest amount.
+    await drawer.locator('.pick-shouzhi').click()
+    const picker = page.locator('.tree-picker').filter({ visible: true })
+    await picker.locator(`.tree-node[data-value="${food.value}"] .van-checkbox`).click()
+    await picker.locator('.tree-confirm').click()
+    await expect.poll(() => drawer.locator('.pick-shouzhi input').inputValue()).toBe(food.text)
+    await drawer.locator('input[name="minnumber"]').fill('30')
+    await drawer.locator('.submit').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/zhang/shaixuanliushuilist')
+    await expect.poll(() => rowsShown(page, 'shaixuanliushuilist')).toEqual([`${food.children[0].text} 支-50 | 早餐`])
+    expect(await headerText(page, 'shaixuanliushuilist')).toBe('结余 -50.00 收入0.00 支出-50.00')
+    expect(sent.at(-1)).toMatchObject({ shouzhiclassid: String(food.value), minnumber: '30', beizhu: '' })
+
+    // Back on the tab the drawer kept every choice; without the amount and with a keyword that
+    // holds a wildcard character, another list.
+    await page.evaluate(() => (window as any).__luhe.nav.navigateBack())
+    await expect.poll(() => topRoute(page)).toBe('pages/zhang/liushuizhanglist')
+    await page.getByText('高级筛选', { exact: true }).click()
+    await drawer.waitFor()
+    expect(await drawer.locator('input[name="minnumber"]').inputValue()).toBe('30')
+    await drawer.locator('input[name="minnumber"]').fill('')
+    await drawer.locator('input[name="beizhu"]').fill('50%')
+    await drawer.locator('.submit').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/zhang/shaixuanliushuilist')
+    await expect.poll(() => rowsShown(page, 'shaixuanliushuilist')).toEqual([`${food.text} 支-20 | 午饭 50%`])
+    expect(await headerText(page, 'shaixuanliushuilist')).toBe('结余 -20.00 收入0.00 支出-20.00')
   })
 })
 
