@@ -96,6 +96,10 @@ export async function categoryOfKind(db: Db, ledgerId: number, raw: unknown, kin
 
 export type RefKind = 'chengyuan' | 'shangjia' | 'xiangmu'
 
+const liveRef = prepared((db, p: { ledgerId: number; id: number }) =>
+  db.selectFrom('refs').select(['id', 'kind']).where('id', '=', p.id).where('ledger_id', '=', p.ledgerId).where('deleted_at', 'is', null),
+)
+
 // Ids are 1 and up: a reference not named is looked up as 0, which matches nothing.
 const liveRefs = prepared((db, p: { ledgerId: number; chengyuan: number; shangjia: number; xiangmu: number }) =>
   db
@@ -114,7 +118,8 @@ export async function optionalRefs(db: Db, ledgerId: number, raw: Record<RefKind
   const ids = { chengyuan: parseOptionalId(raw.chengyuan), shangjia: parseOptionalId(raw.shangjia), xiangmu: parseOptionalId(raw.xiangmu) }
   const named = (Object.keys(ids) as RefKind[]).filter((k) => ids[k] !== 0)
   if (!named.length) return ids
-  const rows = await liveRefs.all(db, { ledgerId, ...ids })
+  // Most entries name one reference at most; an equality lookup is cheaper than a list.
+  const rows = named.length === 1 ? await liveRef.all(db, { ledgerId, id: ids[named[0]] }) : await liveRefs.all(db, { ledgerId, ...ids })
   for (const k of named) if (!rows.some((r) => r.id === ids[k] && r.kind === k)) refuse(NO_RIGHT)
   return ids
 }

@@ -160,11 +160,13 @@ export class Api {
       if (!isTokenShaped(token)) return this.notSignedIn(reply, opts)
       // The caller is read in the write's own transaction: the role that allows the write is
       // the one in force when it commits, and SQLite starts one read instead of two.
+      let signedIn = true
       const out = await this.deps.db.transaction().execute(async (tx) => {
         const caller = await callerForToken(tx, token)
-        return caller ? handler({ ...this.ctx(req, tx), caller }) : undefined
+        if (caller) return handler({ ...this.ctx(req, tx), caller })
+        signedIn = false
       })
-      return out ? this.send(reply, out) : this.notSignedIn(reply, opts)
+      return signedIn ? this.send(reply, out!) : this.notSignedIn(reply, opts)
     })
   }
 }
