@@ -27,7 +27,8 @@ export interface Prepared<P, O> {
  * `where('id', 'in', [p.first, p.second])`. It runs on first use, with the database of that
  * call; the compiled text is the same for the database and any of its transactions, and each
  * run goes through the database or transaction it is given, so it takes its turn on the
- * connection like any other query.
+ * connection like any other query. (Kysely plugins would apply as of that first use; the
+ * server's database has none.)
  */
 export function prepared<P extends Record<string, unknown>, Q extends Compilable<any>>(build: (db: Db, params: P) => Q): Prepared<P, RowOf<Q>> {
   let compiled: CompiledQuery | undefined

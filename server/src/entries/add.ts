@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { prepared } from '../db/prepared'
 import type { Entry } from '../db/schema'
 import { HIDDEN, isClaims } from '../accounts/model'
 import type { Ctx } from '../http/api'
@@ -7,7 +8,6 @@ import { badInput, NO_RIGHT, refuse, type Reply } from '../http/envelope'
 import { parseId, parseMoney, parseOptionalId, parseWallClock, text } from '../http/parse'
 import { applyEntryEffect, hasFlowAccount, KIND_EXPENSE, KIND_INCOME, KIND_TRANSFER } from './effects'
 import { checkedImgurl } from './pictures'
-import { prepared } from '../db/prepared'
 
 /** The add path of each kind the app records. */
 export const ADD_PATHS: readonly (readonly [path: string, kind: number])[] = [

@@ -1,5 +1,5 @@
-import type { Db } from '../db'
 import type { ExpressionBuilder } from 'kysely'
+import type { Db } from '../db'
 import type { Database, Entry } from '../db/schema'
 import { prepared } from '../db/prepared'
 import { badInput } from '../http/envelope'
