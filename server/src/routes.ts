@@ -12,6 +12,7 @@ import { recoveryRoutes } from './users/recovery'
 import { deregisterRoutes } from './users/deregister'
 import { categoryRoutes } from './categories/routes'
 import { refRoutes } from './refs/routes'
+import { reportRoutes } from './reports/routes'
 
 /** Every domain registers its own exact paths here. */
 export function registerRoutes(api: Api) {
@@ -28,4 +29,5 @@ export function registerRoutes(api: Api) {
   listRoutes(api)
   refRoutes(api)
   categoryRoutes(api)
+  reportRoutes(api)
 }

@@ -1,0 +1,132 @@
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { Db } from '../db'
+import type { Database } from '../db/schema'
+import { badInput } from '../http/envelope'
+import { centsToYuan, code } from '../http/parse'
+import type { Body } from '../http/body'
+import { dayBound, likeContaining, parseEntryFilter, type EntryFilter } from '../entries/search'
+import { KIND_EXPENSE, KIND_INCOME } from '../entries/effects'
+
+// The breakdown reports: the ledger's live expenses or incomes of a date range, summed per
+// account, member, merchant, project or category. Each row counts exactly the entries that the
+// filtered entry list finds for the same filter with the row's id in the dimension's key, so a
+// row's "共n笔" opens a list of n entries: the conditions below are those of the entry search.
+
+export type Dimension = 'zhanghu' | 'chengyuan' | 'shangjia' | 'xiangmu'
+
+/** The entry column each dimension groups by; for expenses and incomes the account is the entry's own. */
+const COLUMN = {
+  zhanghu: 'e.zhuzhanghuid',
+  chengyuan: 'e.chengyuanid',
+  shangjia: 'e.shangjiaid',
+  xiangmu: 'e.xiangmuid',
+} as const
+
+export interface ReportRow {
+  id: number
+  name: string
+  value: number
+  itemcount: number
+}
+
+/** A report's filter: one kind (expense or income) and the entry filter's other conditions. */
+export interface ReportFilter extends Omit<EntryFilter, 'types'> {
+  kind: number
+}
+
+const KINDS = [KIND_EXPENSE, KIND_INCOME] as const
+
+/** The range alone, as the default reads send it ("" or absent: no bound). */
+export function rangeFilter(body: Body, kind: number): ReportFilter {
+  return { kind, from: dayBound(body.mindate, false), to: dayBound(body.maxdate, true) }
+}
+
+/**
+ * The whole filter of a search or category read. `liushuitypevalue` names the kind (1 or 2);
+ * where it is absent the path's kind holds.
+ */
+export function searchFilter(body: Body, pathKind?: number): ReportFilter {
+  const kindValue = body.liushuitypevalue
+  const kind = kindValue === undefined || kindValue === '' ? pathKind : code(kindValue, KINDS)
+  if (kind === undefined) badInput()
+  // The entry filter's own kind key is not part of these reads.
+  const { types: _ignored, ...rest } = parseEntryFilter({ ...body, liushuitype: '' })
+  return { ...rest, kind }
+}
+
+type EB = ExpressionBuilder<Database & { e: Database['entries'] }, 'e'>
+
+/** The conditions of the filter on live entries of the ledger, as the entry search applies them. */
+function conditions(eb: EB, ledgerId: number, f: ReportFilter) {
+  const and = [eb('e.ledger_id', '=', ledgerId), eb('e.deleted_at', 'is', null), eb('e.type', '=', f.kind)]
+  if (f.from !== undefined) and.push(eb('e.time', '>=', f.from))
+  if (f.to !== undefined) and.push(eb('e.time', '<=', f.to))
+  if (f.classIds) {
+    const ids = f.classIds
+    and.push(
+      eb.or([
+        eb('e.classid', 'in', ids),
+        eb('e.classid', 'in', eb.selectFrom('categories').select('id').where('ledger_id', '=', ledgerId).where('classfuid', 'in', ids)),
+      ]),
+    )
+  }
+  if (f.accountIds) and.push(eb.or([eb('e.zhuzhanghuid', 'in', f.accountIds), eb('e.liuzhanghuid', 'in', f.accountIds)]))
+  if (f.minCents !== undefined) and.push(eb(sql<number>`abs(e.number)`, '>=', f.minCents))
+  if (f.maxCents !== undefined) and.push(eb(sql<number>`abs(e.number)`, '<=', f.maxCents))
+  if (f.beizhu !== undefined) and.push(eb(sql<string>`e.beizhu`, 'like', sql<string>`${likeContaining(f.beizhu)} escape '\\'`))
+  if (f.chengyuanIds) and.push(eb('e.chengyuanid', 'in', f.chengyuanIds))
+  if (f.shangjiaIds) and.push(eb('e.shangjiaid', 'in', f.shangjiaIds))
+  if (f.xiangmuIds) and.push(eb('e.xiangmuid', 'in', f.xiangmuIds))
+  return eb.and(and)
+}
+
+// Amounts go out as sizes: expenses are stored negative.
+const sizeOfSum = (cents: number) => centsToYuan(Math.abs(cents))
+
+/**
+ * One row per item of the dimension that the filtered entries name, the largest amount first.
+ * Entries without an item of the dimension belong to no row.
+ */
+export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: ReportFilter): Promise<ReportRow[]> {
+  const col = COLUMN[dim]
+  const base = db.selectFrom('entries as e').where((eb) => conditions(eb, ledgerId, f))
+  const grouped =
+    dim === 'zhanghu'
+      ? base.innerJoin('accounts as i', 'i.id', col).where('i.ledger_id', '=', ledgerId)
+      : base.innerJoin('refs as i', 'i.id', col).where('i.ledger_id', '=', ledgerId).where('i.kind', '=', dim)
+  const rows = await grouped
+    .select(['i.id as id', 'i.name as name', sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
+    .groupBy('i.id')
+    .orderBy(sql`abs(sum(e.number))`, 'desc')
+    .orderBy('i.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, name: r.name, value: sizeOfSum(r.cents), itemcount: r.itemcount }))
+}
+
+/**
+ * One row per category: level two (`level` 1) groups by the entry's own category; level one
+ * (`level` 2) by its parent, or by the category itself where it is a level-one category.
+ */
+export async function categoryBreakdown(db: Db, ledgerId: number, level: 1 | 2, f: ReportFilter): Promise<ReportRow[]> {
+  const base = db
+    .selectFrom('entries as e')
+    .innerJoin('categories as c', 'c.id', 'e.classid')
+    .where('c.ledger_id', '=', ledgerId)
+    .where((eb) => conditions(eb, ledgerId, f))
+  const rows =
+    level === 1
+      ? await base
+          .select(['c.id as id', 'c.name as name', sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
+          .groupBy('c.id')
+          .orderBy(sql`abs(sum(e.number))`, 'desc')
+          .orderBy('c.id')
+          .execute()
+      : await base
+          .innerJoin('categories as p', (j) => j.on(sql<boolean>`p.id = case when c.classfuid = 0 then c.id else c.classfuid end`))
+          .select(['p.id as id', 'p.name as name', sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
+          .groupBy('p.id')
+          .orderBy(sql`abs(sum(e.number))`, 'desc')
+          .orderBy('p.id')
+          .execute()
+  return rows.map((r) => ({ id: r.id, name: r.name, value: sizeOfSum(r.cents), itemcount: r.itemcount }))
+}
