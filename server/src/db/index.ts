@@ -42,7 +42,13 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
 // thread that serves every request, and its fsync is what the slowest requests wait for. A
 // worker with its own connection copies the log back into the database instead; a passive
 // checkpoint never blocks the server's writes. Should the worker die, the automatic one returns.
+// Under writes that never pause, the worker's checkpoints never drain the whole log, and the log
+// only starts over once one does: the automatic checkpoint stays on at a high mark as the bound
+// (it drains the log on the server's own thread, so the next write starts it over), and the
+// size limit gives the space back when it does.
 const CHECKPOINT_EVERY_MS = 1000
+const AUTO_CHECKPOINT_PAGES = 16384
+const LOG_SIZE_LIMIT = 64 * 1024 * 1024
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const SQLite = require(workerData.driver)
@@ -55,7 +61,8 @@ parentPort.on('message', () => { clearInterval(timer); run('PASSIVE'); db.close(
 
 function startCheckpointer(sqlite: SQLite.Database, file: string) {
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, every: CHECKPOINT_EVERY_MS, driver: requireResolve('better-sqlite3') } })
-  sqlite.pragma('wal_autocheckpoint = 0')
+  sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
+  sqlite.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`)
   let alive = true
   worker.on('error', () => undefined)
   worker.on('exit', () => {
