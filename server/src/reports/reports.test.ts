@@ -12,7 +12,7 @@ let other: SeededLedger
 let binned: number
 
 async function add(who: SeededLedger, kind: 'zhichu' | 'shouru', number: string, addtime: string, extra: Record<string, string | number> = {}) {
-  const classKey = kind === 'zhichu' ? { zhiclassnameid: who.cat.expenseChild } : { shouclassnameid: who.cat.incomeChild }
+  const classKey: Record<string, number> = kind === 'zhichu' ? { zhiclassnameid: who.cat.expenseChild } : { shouclassnameid: who.cat.incomeChild }
   const r = await t.form(
     `/api/zhang/add${kind}liushui`,
     { number, addtime, zhuzhanghuid: who.acc.cash, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: '', imgurl: '[]', ...classKey, ...extra },
