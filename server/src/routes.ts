@@ -12,6 +12,7 @@ import { recoveryRoutes } from './users/recovery'
 import { deregisterRoutes } from './users/deregister'
 import { categoryRoutes } from './categories/routes'
 import { refRoutes } from './refs/routes'
+import { ledgerRoutes } from './ledgers/routes'
 import { reportRoutes } from './reports/routes'
 
 /** Every domain registers its own exact paths here. */
@@ -29,5 +30,6 @@ export function registerRoutes(api: Api) {
   listRoutes(api)
   refRoutes(api)
   categoryRoutes(api)
+  ledgerRoutes(api)
   reportRoutes(api)
 }
