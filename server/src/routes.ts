@@ -5,6 +5,9 @@ import { entryRoutes } from './entries/routes'
 import { changeRoutes } from './entries/change'
 import { detailRoutes } from './entries/detail'
 import { baoxiaoLabelRoutes } from './baoxiao/labels'
+import { baoxiaoNameRoutes } from './baoxiao/names'
+import { baoxiaoReadRoutes } from './baoxiao/reads'
+import { baoxiaoSettleRoutes } from './baoxiao/settle'
 import { searchRoutes } from './entries/search'
 import { listRoutes } from './entries/lists'
 import { userRoutes } from './users/routes'
@@ -26,6 +29,9 @@ export function registerRoutes(api: Api) {
   changeRoutes(api)
   detailRoutes(api)
   baoxiaoLabelRoutes(api)
+  baoxiaoNameRoutes(api)
+  baoxiaoReadRoutes(api)
+  baoxiaoSettleRoutes(api)
   searchRoutes(api)
   listRoutes(api)
   refRoutes(api)

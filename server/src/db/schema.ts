@@ -130,8 +130,18 @@ export interface BaoxiaoLabelTable {
   id: Generated<number>
   ledger_id: number
   name: string
+  beizhu: Generated<string>
   addtime: string
   deleted_at: string | null
+}
+
+/** A settled reimbursement: the expense (now kind 9, reimbursed) and the income entry that paid it back. */
+export interface BaoxiaoSettlementTable {
+  id: Generated<number>
+  ledger_id: number
+  expense_id: number
+  income_id: number
+  addtime: string
 }
 
 /** A password-recovery code mailed to a user; only its hash is kept. */
@@ -162,6 +172,7 @@ export interface Database {
   uploads: UploadTable
   recovery_codes: RecoveryCodeTable
   baoxiao_labels: BaoxiaoLabelTable
+  baoxiao_settlements: BaoxiaoSettlementTable
 }
 
 export type User = Selectable<UserTable>
