@@ -1,4 +1,5 @@
 import type { Api } from './http/api'
+import { personalRoutes } from './personal/routes'
 import { softupdateRoutes } from './setting/softupdate'
 import { accountRoutes } from './accounts/routes'
 import { entryRoutes } from './entries/routes'
@@ -21,6 +22,7 @@ import { reportRoutes } from './reports/routes'
 /** Every domain registers its own exact paths here. */
 export function registerRoutes(api: Api) {
   softupdateRoutes(api)
+  personalRoutes(api)
   userRoutes(api)
   recoveryRoutes(api)
   deregisterRoutes(api)

@@ -13,6 +13,13 @@ export interface UserTable {
   shoushi_hash: string
   current_ledger_id: number | null
   created_at: string
+  /** 1 男, 2 女; null until set */
+  sex: Generated<number | null>
+  /** birthday "YYYY-MM-DD" */
+  shengri: Generated<string | null>
+  qq: Generated<string | null>
+  /** stored name of the avatar upload; '' for the default picture */
+  touxiang: Generated<string>
 }
 
 export interface SessionTable {
@@ -160,6 +167,22 @@ export interface RecoveryCodeTable {
   used_at: string | null
 }
 
+/** A code mailed for a change of e-mail address or phone number; only its hash is kept. */
+export interface ContactCodeTable {
+  id: Generated<number>
+  user_id: number
+  /** mail_old (proves the current address), mail_new (proves the new one), tel (phone change) */
+  purpose: string
+  /** the address or number the code serves, and no other */
+  target: string
+  code_hash: string
+  tries: number
+  created_at: string
+  /** Expiry as epoch milliseconds. */
+  expires_ms: number
+  used_at: string | null
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -172,6 +195,7 @@ export interface Database {
   uploads: UploadTable
   recovery_codes: RecoveryCodeTable
   baoxiao_labels: BaoxiaoLabelTable
+  contact_codes: ContactCodeTable
   baoxiao_settlements: BaoxiaoSettlementTable
 }
 
