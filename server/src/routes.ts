@@ -16,6 +16,8 @@ import { recoveryRoutes } from './users/recovery'
 import { deregisterRoutes } from './users/deregister'
 import { categoryRoutes } from './categories/routes'
 import { refRoutes } from './refs/routes'
+import { reconcileRoutes } from './reports/reconcile'
+import { budgetRoutes } from './budgets/routes'
 import { ledgerRoutes } from './ledgers/routes'
 import { reportRoutes } from './reports/routes'
 
@@ -38,6 +40,8 @@ export function registerRoutes(api: Api) {
   listRoutes(api)
   refRoutes(api)
   categoryRoutes(api)
+  reconcileRoutes(api)
+  budgetRoutes(api)
   ledgerRoutes(api)
   reportRoutes(api)
 }

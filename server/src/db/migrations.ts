@@ -216,4 +216,21 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('contact_codes_user').on('contact_codes').columns(['user_id', 'purpose']).execute()
     },
   },
+  {
+    // Budgets: one amount per ledger, kind, year, category (0 = all categories of the kind) and
+    // period of that year (the year, a quarter or a month). A missing cell is no budget.
+    name: '0005_budgets',
+    async up(db) {
+      await db.schema
+        .createTable('budgets')
+        .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('year', 'integer', (c) => c.notNull())
+        .addColumn('classid', 'integer', (c) => c.notNull())
+        .addColumn('period', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('budgets_cell', ['ledger_id', 'kind', 'year', 'classid', 'period'])
+        .execute()
+    },
+  },
 ]

@@ -183,6 +183,17 @@ export interface ContactCodeTable {
   used_at: string | null
 }
 
+/** One budget amount: ledger, kind (1 expense, 2 income), year, category (0: all of the kind) and period. */
+export interface BudgetTable {
+  ledger_id: number
+  kind: number
+  year: number
+  classid: number
+  /** quannian, jidu1..jidu4, m1..m12 */
+  period: string
+  amount: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -197,6 +208,7 @@ export interface Database {
   baoxiao_labels: BaoxiaoLabelTable
   contact_codes: ContactCodeTable
   baoxiao_settlements: BaoxiaoSettlementTable
+  budgets: BudgetTable
 }
 
 export type User = Selectable<UserTable>
