@@ -20,6 +20,7 @@ import { reconcileRoutes } from './reports/reconcile'
 import { budgetRoutes } from './budgets/routes'
 import { ledgerRoutes } from './ledgers/routes'
 import { reportRoutes } from './reports/routes'
+import { messageRoutes } from './messages/routes'
 
 /** Every domain registers its own exact paths here. */
 export function registerRoutes(api: Api) {
@@ -44,4 +45,5 @@ export function registerRoutes(api: Api) {
   budgetRoutes(api)
   ledgerRoutes(api)
   reportRoutes(api)
+  messageRoutes(api)
 }

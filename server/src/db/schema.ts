@@ -194,6 +194,34 @@ export interface BudgetTable {
   amount: number
 }
 
+/** A site message: to one user, or to every user when user_id is null. */
+export interface TongzhiTable {
+  id: Generated<number>
+  user_id: number | null
+  /** 1 系统公告, 2 其他公告, 3 升级公告 */
+  type: number
+  title: string
+  /** HTML written by the service. */
+  neirong: string
+  create_time: string
+}
+
+/** A user has opened a message. */
+export interface TongzhiReadTable {
+  tongzhi_id: number
+  user_id: number
+  read_at: string
+}
+
+/** A help article in one of the four sections (1 to 4), ordered by paixu. */
+export interface HelpTable {
+  id: Generated<number>
+  section: number
+  paixu: number
+  title: string
+  body: string
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -209,6 +237,9 @@ export interface Database {
   contact_codes: ContactCodeTable
   baoxiao_settlements: BaoxiaoSettlementTable
   budgets: BudgetTable
+  tongzhi: TongzhiTable
+  tongzhi_reads: TongzhiReadTable
+  help: HelpTable
 }
 
 export type User = Selectable<UserTable>
