@@ -16,6 +16,8 @@ import { recoveryRoutes } from './users/recovery'
 import { deregisterRoutes } from './users/deregister'
 import { categoryRoutes } from './categories/routes'
 import { refRoutes } from './refs/routes'
+import { recycleRoutes } from './recycle/routes'
+import { housekeepingRoutes } from './housekeeping/routes'
 import { reconcileRoutes } from './reports/reconcile'
 import { budgetRoutes } from './budgets/routes'
 import { ledgerRoutes } from './ledgers/routes'
@@ -41,6 +43,8 @@ export function registerRoutes(api: Api) {
   listRoutes(api)
   refRoutes(api)
   categoryRoutes(api)
+  recycleRoutes(api)
+  housekeepingRoutes(api)
   reconcileRoutes(api)
   budgetRoutes(api)
   ledgerRoutes(api)

@@ -222,6 +222,19 @@ export interface HelpTable {
   body: string
 }
 
+/** One recorded action of a user: 1 add, 2 change, 3 delete, 4 sign-in, 5 import, 6 export. */
+export interface SitelogTable {
+  id: Generated<number>
+  user_id: number
+  /** 0 when the action concerned no ledger. */
+  ledger_id: number
+  zhangbenname: string
+  ip: string
+  action: number
+  beizhu: string
+  addtime: string
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -240,6 +253,7 @@ export interface Database {
   tongzhi: TongzhiTable
   tongzhi_reads: TongzhiReadTable
   help: HelpTable
+  sitelog: SitelogTable
 }
 
 export type User = Selectable<UserTable>

@@ -3,6 +3,7 @@ import { hashSecret, issueToken, verifySecret } from '../http/auth'
 import { badInput } from '../http/envelope'
 import { RateLimiter, TOO_MANY } from '../http/ratelimit'
 import { createUserWithDefaults, MAIL_PATTERN, REGISTERED, TEL_PATTERN } from './register'
+import { LOG_SIGNIN, recordAction } from '../housekeeping/sitelog'
 
 // Sign-in family codes, per endpoint.
 const LOGIN_NO_USER = 5001
@@ -31,12 +32,12 @@ export function userRoutes(api: Api) {
 
   // The account name is the e-mail address or the phone number exactly as typed; the nickname
   // is not an account name.
-  api.open('/api/user/login', async ({ body, db, now }) => {
+  api.open('/api/user/login', async ({ body, db, now, req }) => {
     const username = asSent(body.username)
     const password = asSent(body.password)
     if (loginTries.blocked(username)) return { status: TOO_MANY, data: [] }
     const user = username
-      ? await db.selectFrom('users').select(['id', 'password_hash']).where((eb) => eb.or([eb('usermail', '=', username), eb('usertel', '=', username)])).executeTakeFirst()
+      ? await db.selectFrom('users').select(['id', 'password_hash', 'current_ledger_id']).where((eb) => eb.or([eb('usermail', '=', username), eb('usertel', '=', username)])).executeTakeFirst()
       : undefined
     if (!user) {
       loginTries.fail(username)
@@ -46,7 +47,9 @@ export function userRoutes(api: Api) {
       loginTries.fail(username)
       return { status: LOGIN_WRONG_PASSWORD, data: [] }
     }
-    return { status: LOGIN_DONE, data: [], token: await issueToken(db, user.id, now()) }
+    const token = await issueToken(db, user.id, now())
+    await recordAction(db, { userId: user.id, ledgerId: user.current_ledger_id ?? 0, action: LOG_SIGNIN, beizhu: '登录成功', req, now: now() })
+    return { status: LOGIN_DONE, data: [], token }
   })
 
   // The screen checks the same things first; a request that skipped them gets 4000, which the

@@ -1,0 +1,82 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import type { Api } from '../http/api'
+import { badInput } from '../http/envelope'
+import { wallToWire } from '../http/parse'
+
+// The operation log: what a user did, when, from where and in which ledger. Other domains record
+// their actions through recordAction, inside their own transaction, so a refused write leaves no
+// row behind.
+
+export const LOG_ADD = 1
+export const LOG_CHANGE = 2
+export const LOG_DELETE = 3
+export const LOG_SIGNIN = 4
+export const LOG_IMPORT = 5
+export const LOG_EXPORT = 6
+
+/** Rows one read answers at most, newest first. */
+export const LOG_READ_LIMIT = 500
+/** The prune value the screen sends for "删除所有日志": the whole log, not rows older than 100 days. */
+export const PRUNE_ALL = 100
+const PRUNE_DAYS = [30, 60, PRUNE_ALL] as const
+const MAX_REMARK = 200
+
+export interface LoggedAction {
+  userId: number
+  /** The ledger concerned, 0 for none; its name is kept with the row. */
+  ledgerId: number
+  action: number
+  beizhu: string
+  /** The request the action came with, for its network address. */
+  req?: FastifyRequest
+  now: string
+}
+
+/** Writes one log row, in the caller's transaction when given one. */
+export async function recordAction(db: Db, a: LoggedAction): Promise<void> {
+  const ledger = a.ledgerId ? await db.selectFrom('ledgers').select('name').where('id', '=', a.ledgerId).executeTakeFirst() : undefined
+  await db
+    .insertInto('sitelog')
+    .values({
+      user_id: a.userId,
+      ledger_id: a.ledgerId,
+      zhangbenname: ledger?.name ?? '',
+      ip: a.req?.ip ?? '',
+      action: a.action,
+      beizhu: [...a.beizhu].slice(0, MAX_REMARK).join(''),
+      addtime: a.now,
+    })
+    .execute()
+}
+
+/** The wall-clock text `days` days before `now` (both "YYYY-MM-DD HH:mm:ss"). */
+export function daysBefore(now: string, days: number): string {
+  const t = new Date(now.replace(' ', 'T') + 'Z')
+  t.setUTCDate(t.getUTCDate() - days)
+  return t.toISOString().slice(0, 19).replace('T', ' ')
+}
+
+export function sitelogRoutes(api: Api) {
+  api.read('/api/user/siteloglist', async ({ db, caller }) => {
+    const rows = await db
+      .selectFrom('sitelog')
+      .select(['addtime', 'zhangbenname', 'ip', 'action', 'beizhu'])
+      .where('user_id', '=', caller.user.id)
+      .orderBy('addtime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LOG_READ_LIMIT)
+      .execute()
+    return { status: 200, data: rows.map((r) => ({ ...r, addtime: wallToWire(r.addtime) })) }
+  })
+
+  // The log is the user's own record: any signed-in user may prune it, whatever the ledger role.
+  api.write('/api/user/deletesitelog', async ({ db, caller, body, now }) => {
+    const days = Number(body.days)
+    if (!PRUNE_DAYS.includes(days as (typeof PRUNE_DAYS)[number])) badInput()
+    let q = db.deleteFrom('sitelog').where('user_id', '=', caller.user.id)
+    if (days !== PRUNE_ALL) q = q.where('addtime', '<', daysBefore(now(), days))
+    await q.execute()
+    return { status: 200, data: [] }
+  })
+}
