@@ -291,4 +291,5 @@ export const migrations: Migration[] = [
         .execute()
       await db.schema.createIndex('sitelog_user_time').on('sitelog').columns(['user_id', 'addtime']).execute()
     },
+  },
 ]
