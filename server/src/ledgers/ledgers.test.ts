@@ -259,6 +259,33 @@ describe('sharing by invitation', () => {
     expect(await db().selectFrom('ledger_members').selectAll().where('ledger_id', '=', shared).orderBy('user_id').execute()).toEqual(before)
   })
 
+  it('stops answering which numbers are registered after ten unknown ones in a minute', async () => {
+    const owner = await seedLedger(t)
+    const friend = await seedLedger(t)
+    for (let i = 0; i < 10; i++) expect((await invite(owner.token, owner.ledgerId, `1990000${String(i).padStart(4, '0')}`)).body.status).toBe(4002)
+    expect((await invite(owner.token, owner.ledgerId, '19900000099')).body.status).toBe(4290)
+    expect((await invite(owner.token, owner.ledgerId, await telOf(friend.userId))).body.status).toBe(4290)
+    expect(await roleOf(owner.ledgerId, friend.userId)).toBeUndefined()
+    // Another inviter is not held up.
+    const other = await seedLedger(t)
+    expect((await invite(other.token, other.ledgerId, await telOf(friend.userId))).body.status).toBe(200)
+  })
+
+  it.each([
+    ['/api/zhangben/zhangbendetail', { id: { id: 1 } }],
+    ['/api/zhangben/ziyonghulistss', { zhangid: [1] }],
+    ['/api/zhangben/modifyzhangben', { id: 1, name: ['x'], visible: 1, beizhu: 'r' }],
+    ['/api/zhangben/yaoqingziyonghu', { id: 1, ziyonghutel: { tel: 1 } }],
+    ['/api/zhangben/deleteziyonghu', { deletezhangbenid: true, usertel: 1 }],
+    ['/api/zhangben/addnewzhangben', { zhangbenclassid: 1, zhangbenname: 7, beizhu: null }],
+  ])('answers %s with an envelope whatever the JSON body holds', async (path, body) => {
+    const u = await seedLedger(t)
+    const r = await t.json(path, body, u.token)
+    expect(r.http).toBe(200)
+    expect(r.body).toMatchObject({ status: expect.any(Number), data: [] })
+    expect(r.body.status).not.toBe(200)
+  })
+
   it.each([
     ['a sub-user who may change', ROLE_EDITOR],
     ['a view-only sub-user', ROLE_VIEWER],

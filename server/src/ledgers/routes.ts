@@ -146,7 +146,7 @@ export function ledgerRoutes(api: Api) {
   // to the creator only; everyone else gets no rows.
   api.read('/api/zhangben/ziyonghulistss', async ({ db, caller, body }) => {
     const m = await membership(db, caller.user.id, tryId(body.zhangid))
-    if (!m || m.role !== ROLE_CREATOR) return { status: 200, data: [] }
+    if (!m || m.role !== ROLE_CREATOR) return { status: NO_RIGHT, data: [] }
     const rows = await db
       .selectFrom('ledger_members')
       .innerJoin('users', 'users.id', 'ledger_members.user_id')
