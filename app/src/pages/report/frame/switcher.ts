@@ -3,7 +3,7 @@
  * the 报表 tab and is always reached by switching to it; every other report replaces the report
  * on show, so moving between reports never grows the page stack.
  */
-import { redirectTo, switchTab } from '@/shell/nav'
+import { navigateTo, redirectTo, switchTab } from '@/shell/nav'
 
 export type ReportKey = 'qushi' | 'leibie' | 'zhanghu' | 'chengyuan' | 'shangjia' | 'xiangmu' | 'duizhang' | 'yusuan'
 
@@ -48,10 +48,15 @@ export function swipeTarget(from: number, dx: number, dy: number): number | unde
   return undefined
 }
 
-/** Opens the report at `index`: the trend report as its tab, any other in place of this screen. */
-export function openReport(index: number) {
+/**
+ * Opens the report at `index` from the report at `from`: the trend report as its tab; any other
+ * in place of the report on show. The trend report is a tab, which stays beneath the report it
+ * opens, so back from any report returns to the 报表 tab.
+ */
+export function openReport(index: number, from: number) {
   const r = REPORTS[index]
   if (!r) return
   if (index === 0) switchTab(TREND_TAB)
+  else if (from === 0) navigateTo('/' + r.route)
   else redirectTo('/' + r.route)
 }
