@@ -16,7 +16,8 @@ const combined = (shangdaimoney: number, shangdaililv: number, gongjijinmoney: n
 describe('schedules as the card and the table show them', () => {
   // [name, input, method, 月供 / 首月月供, 每月约递减, 利息总额, { row number: shown row }]
   it.each<[string, LoanInput, Method, string, string, string, Record<number, string[]>]>([
-    ['100万 30y 4.9% instalments', single(100, 0.049, 30), 0, '5307.27', '0.00', '91.06', {}],
+    ['100万 30y 4.9% instalments', single(100, 0.049, 30), 0, '5307.27', '0.00', '91.06', { 1: ['5307.27', '1223.93', '4083.33', '1905308.93'], 360: ['5307.27', '5285.68', '21.58', '0.00'] }],
+    ['100万 30y 4.9% principal', single(100, 0.049, 30), 1, '6861.11', '11.34', '73.70', { 1: ['6861.11', '2777.78', '4083.33', '1730180.56'], 360: ['2789.12', '2777.78', '11.34', '0.00'] }],
     [
       '100万 30y 4.2% instalments',
       single(100, 0.042, 30),

@@ -1,0 +1,133 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, signInPage, startE2E, type E2E } from './harness'
+import { DEFAULT_APP_KEY } from '../server/src/defaults'
+
+// The loan calculator (no sign-in), the help centre and the site messages, as a user meets them.
+
+let e: E2E
+beforeAll(async () => {
+  e = await startE2E()
+})
+afterAll(() => e?.close())
+
+const shown = (page: Page) => page.locator('.luhe-page:visible')
+const title = (page: Page) => shown(page).locator('.nav-title').textContent()
+const topRoute = (page: Page) => page.evaluate(() => (window as any).__luhe.pages().at(-1).route as string)
+const field = (page: Page, label: string) => shown(page).locator('.van-field').filter({ has: page.locator('.van-field__label', { hasText: new RegExp('^' + label + '$') }) })
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ visible: true }).filter({ hasText: text })
+const rowTexts = (page: Page, n: number) => shown(page).locator('.table .line').nth(n - 1).locator('span').allInnerTexts()
+
+async function newUser(): Promise<{ token: string; tel: string }> {
+  const tel = '137' + String(Date.now()).slice(-8)
+  const reg = await api(e.server, '/api/user/reg', { json: { usermail: `loan${Date.now()}@example.com`, usertel: tel, username: '帮助', password: 'pass1234' }, token: DEFAULT_APP_KEY })
+  expect(reg.status).toBe(5003)
+  const login = await api(e.server, '/api/user/login', { form: { username: tel, password: 'pass1234' } })
+  return { token: login.token, tel }
+}
+
+describe('loan calculator', () => {
+  it('computes a commercial equal-instalment loan at the old base rate and shows its schedule under both methods', async () => {
+    const page = await e.newPage()
+    await page.goto(`${e.server.url}/pages/tools/daikuan/fangdai`)
+    await expect.poll(() => title(page)).toBe('贷款计算器')
+    await field(page, '商贷金额').locator('input').fill('100')
+    // 利率方式: 按旧版基准利率 puts 4.9 in the LPR field and hides 基点.
+    await field(page, '利率方式').click()
+    await page.locator('.van-picker-column__item').filter({ hasText: '按旧版基准利率' }).click()
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => field(page, 'LPR').locator('input').inputValue()).toBe('4.9')
+    await expect.poll(() => field(page, '基点').count()).toBe(0)
+    await shown(page).getByRole('button', { name: '开始计算' }).click()
+
+    await expect.poll(() => topRoute(page)).toBe('pages/tools/daikuan/result')
+    await expect.poll(() => title(page)).toBe('商业贷款')
+    const card = shown(page).locator('.card')
+    await expect.poll(() => card.innerText()).toContain('每月应还')
+    expect(await card.locator('.yuegong').innerText()).toBe('5307.27元')
+    expect((await card.locator('.fig-value').allInnerTexts())).toEqual(['100万', '91.06万', '30年'])
+    expect(await shown(page).locator('.note').innerText()).toBe('每月还款金额不变计算结果仅供参考。')
+    expect(await shown(page).locator('.table .line').count()).toBe(360)
+    expect(await rowTexts(page, 1)).toEqual(['1', '5307.27', '1223.93', '4083.33', '1905308.93'])
+    expect(await rowTexts(page, 360)).toEqual(['360', '5307.27', '5285.68', '21.58', '0.00'])
+
+    await shown(page).locator('.tab', { hasText: '等额本金' }).click()
+    await expect.poll(() => card.locator('.label').innerText()).toBe('首月月供')
+    expect(await card.locator('.yuegong').innerText()).toBe('6861.11元')
+    expect(await card.locator('.dijian').innerText()).toBe('每月约递减11.34元')
+    expect(await shown(page).locator('.table .line').count()).toBe(360)
+    expect(await rowTexts(page, 360)).toEqual(['360', '2789.12', '2777.78', '11.34', '0.00'])
+
+    // Back on the input screen the inputs are as they were; the provident-fund tab caps at 120万.
+    await page.evaluate(() => (window as any).__luhe.nav.navigateBack())
+    await expect.poll(() => topRoute(page)).toBe('pages/tools/daikuan/fangdai')
+    expect(await field(page, '商贷金额').locator('input').inputValue()).toBe('100')
+    await shown(page).locator('.tab', { hasText: '公积金贷款' }).click()
+    await field(page, '公积金金额').locator('input').fill('150')
+    await shown(page).getByRole('button', { name: '开始计算' }).click()
+    await toast(page, '公积金贷款总额度不超过120万').waitFor()
+    await expect.poll(() => field(page, '公积金金额').locator('input').inputValue()).toBe('120')
+    expect(await topRoute(page)).toBe('pages/tools/daikuan/fangdai')
+  })
+})
+
+describe('help centre and site messages', () => {
+  it('lists the four help sections from header-less GETs and opens an article', async () => {
+    const { token } = await newUser()
+    const page = await e.newPage()
+    const gets: { path: string; headers: Record<string, string> }[] = []
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname
+      if (p.startsWith('/api/help/helplist')) gets.push({ path: r.method() + ' ' + p, headers: r.headers() })
+    })
+    await signInPage(page, token)
+    await page.goto(`${e.server.url}/pages/seting/help/helplist`)
+    await expect.poll(() => title(page)).toBe('帮助中心列表')
+    await expect.poll(() => shown(page).locator('.heading').allInnerTexts()).toEqual(['记账与设置', '记账报表', '高级功能', '账户相关'])
+    const first = shown(page).locator('.section').first().locator('.row').first()
+    await expect.poll(() => first.innerText()).toBe('1 怎样记一笔支出或收入')
+    expect(gets.map((g) => g.path).sort()).toEqual([1, 2, 3, 4].map((k) => `GET /api/help/helplist${k}`))
+    for (const g of gets) expect(Object.keys(g.headers).filter((h) => h === 'mytoken' || h === 'content-type')).toEqual([])
+
+    await first.click()
+    await expect.poll(() => title(page)).toBe('帮助中心详情')
+    await expect.poll(() => shown(page).locator('h2.title').innerText()).toBe('怎样记一笔支出或收入')
+    expect(await shown(page).locator('.body').innerText()).toContain('金额（必须大于0）')
+    await shown(page).getByRole('button', { name: '返回帮助列表' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/seting/help/helplist')
+
+    // The floating button switches to the 记一笔 tab.
+    await page.locator('.add-entry-fab:visible').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/zhang/liushuiadd')
+  })
+
+  it('lists site messages with their read state and shows one, after which it reads as read', async () => {
+    const { token, tel } = await newUser()
+    const db = new SQLite(path.join(e.server.dataDir, 'luhe.sqlite'))
+    try {
+      const ins = db.prepare('insert into tongzhi (user_id, type, title, neirong, create_time) values (?, ?, ?, ?, ?)')
+      const me = (db.prepare('select id from users where usertel = ?').get(tel) as { id: number }).id
+      ins.run(null, 3, '版本升级通知', '<p>新版本已发布</p>', '2026-12-20 09:05:00')
+      ins.run(me, 1, '欢迎使用鹭禾', '<p>祝你记账愉快</p>', '2026-12-21 10:30:00')
+    } finally {
+      db.close()
+    }
+    const page = await e.newPage()
+    await signInPage(page, token)
+    await page.goto(`${e.server.url}/pages/seting/message/gonggaolist`)
+    await expect.poll(() => title(page)).toBe('站内信列表')
+    const rows = shown(page).locator('.row')
+    await expect.poll(() => rows.allInnerTexts()).toEqual(['1 欢迎使用鹭禾\n未读', '2 版本升级通知\n未读'])
+    expect(await rows.first().locator('.unread').count()).toBe(1)
+
+    await rows.nth(1).click()
+    await expect.poll(() => title(page)).toBe('站内信详情')
+    await expect.poll(() => shown(page).locator('.title').innerText()).toBe('[升级公告]版本升级通知')
+    expect(await shown(page).locator('.time').innerText()).toBe('2026-12-20 09:05:00')
+    expect(await shown(page).locator('.body').innerText()).toBe('新版本已发布')
+    await shown(page).getByRole('button', { name: '返回列表' }).click()
+    await expect.poll(() => rows.allInnerTexts()).toEqual(['1 欢迎使用鹭禾\n未读', '2 版本升级通知\n已读'])
+  })
+})
