@@ -1,6 +1,8 @@
 import type { Api } from './http/api'
 import { personalRoutes } from './personal/routes'
 import { softupdateRoutes } from './setting/softupdate'
+import { noteRoutes } from './notes/routes'
+import { workOrderRoutes } from './workorders/routes'
 import { accountRoutes } from './accounts/routes'
 import { entryRoutes } from './entries/routes'
 import { changeRoutes } from './entries/change'
@@ -27,6 +29,8 @@ import { messageRoutes } from './messages/routes'
 /** Every domain registers its own exact paths here. */
 export function registerRoutes(api: Api) {
   softupdateRoutes(api)
+  noteRoutes(api)
+  workOrderRoutes(api)
   personalRoutes(api)
   userRoutes(api)
   recoveryRoutes(api)

@@ -51,8 +51,5 @@ export function counterRoutes(api: Api) {
     { empty: { zhangbenid: '' } },
   )
 
-  // There is no notebook yet, so there are no notes to count.
-  api.read('/api/note/notetotal', () => ({ status: 200, data: [{ total: 0 }] }))
-
   api.read('/api/zhang/recyclecount', async ({ caller, db }) => ({ status: 200, data: await recycleTotal(db, caller.ledgerId) }), { empty: { data: 0 } })
 }
