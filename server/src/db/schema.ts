@@ -247,7 +247,6 @@ export interface Database {
   uploads: UploadTable
   recovery_codes: RecoveryCodeTable
   baoxiao_labels: BaoxiaoLabelTable
-  baoxiao_settlements: BaoxiaoSettlementTable
   contact_codes: ContactCodeTable
   baoxiao_settlements: BaoxiaoSettlementTable
   budgets: BudgetTable
