@@ -235,17 +235,6 @@ export interface SitelogTable {
   addtime: string
 }
 
-/** One budget amount: ledger, kind (1 expense, 2 income), year, category (0: all of the kind) and period. */
-export interface BudgetTable {
-  ledger_id: number
-  kind: number
-  year: number
-  classid: number
-  /** quannian, jidu1..jidu4, m1..m12 */
-  period: string
-  amount: number
-}
-
 export interface Database {
   users: UserTable
   sessions: SessionTable
