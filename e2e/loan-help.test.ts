@@ -130,4 +130,24 @@ describe('help centre and site messages', () => {
     await shown(page).getByRole('button', { name: '返回列表' }).click()
     await expect.poll(() => rows.allInnerTexts()).toEqual(['1 欢迎使用鹭禾\n未读', '2 版本升级通知\n已读'])
   })
+
+  it('shows the about screen with its contacts and the ten steps, sending nothing', async () => {
+    const { token } = await newUser()
+    const page = await e.newPage()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname
+      if (p.startsWith('/api/')) sent.push(p)
+    })
+    await signInPage(page, token)
+    await page.goto(`${e.server.url}/pages/seting/aboutus`)
+    await expect.poll(() => title(page)).toBe('关于我们')
+    const text = await shown(page).locator('.aboutus').innerText()
+    for (const want of ['PC网页版', '支出、收入、转账、借入、借出、还款和收债', '共7大功能', '服务邮箱：', '24小时客服：', '国家软件著作证书号：', 'APP软件备案号：', 'APP记账十部曲']) expect(text).toContain(want)
+    const labels = await shown(page).locator('.steps .red').allInnerTexts()
+    expect(labels).toHaveLength(10)
+    expect(labels[0]).toBe('1、初始注册:')
+    expect(labels[9]).toBe('10、报表查询：')
+    expect(sent.filter((p) => p !== '/api/setting/softupdate')).toEqual([])
+  })
 })
