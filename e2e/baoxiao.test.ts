@@ -164,4 +164,67 @@ describe('reimbursing an expense', () => {
     await expect.poll(() => balance(page, '现金', 'zhanghulistxianjin')).toBe('现金 -120.50')
     expect((await api(e.server, '/api/baoxiao/baoxiaolists', { token, json: { baoxiaoid: String(label) } })).data[0]).toMatchObject({ id: expenseId, type: 1, baoxiaotype: 1, shibaoxiaonumber: '' })
   })
+
+  it('renames a label on its list (the cards keep the old name until a pull-down) and keeps the popup and the rows in step', async () => {
+    const token = await newUser()
+    const cash = ((await api(e.server, '/api/zhang/putongzhanghulist', { token })).zhanghu as { value: number; text: string }[]).find((a) => a.text === '现金')!.value
+    const category = (await api(e.server, '/api/zhang/zhiclasslist', { token })).classtree[0].value as number
+    expect((await api(e.server, '/api/baoxiao/addbaoxiaoname', { token, form: { name: '办公用品', beizhu: '' } })).status).toBe(200)
+    const label = (await api(e.server, '/api/baoxiao/baoxiaonamelist', { token })).data[0].value
+    for (const number of ['100', '20.5']) {
+      const r = await api(e.server, '/api/zhang/addzhichuliushui', {
+        token,
+        form: { number, zhiclassnameid: category, addtime: '2024-05-02 10:00:00', zhuzhanghuid: cash, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: '', imgurl: '[]' },
+      })
+      expect(r.status).toBe(200)
+    }
+    const ids = ((await api(e.server, '/api/chart/liushuisearch', { token, json: {} })).data as { id: number }[]).map((r) => r.id)
+    for (const id of ids) expect((await api(e.server, '/api/baoxiao/savebaoxiao', { token, form: { baoxiaoid: label, liushuiid: id } })).status).toBe(200)
+
+    const page = await e.newPage()
+    await signInPage(page, token)
+    await page.goto(e.server.url + '/pages/baoxiao/index')
+    const card = page.locator('.baoxiao-index__card')
+    await expect.poll(async () => squash(await card.innerText())).toBe('办公用品 应报销120.5元 已报销0元')
+    await card.click()
+    const header = page.locator('.baoxiao-lists__header')
+    await expect.poll(async () => squash(await header.innerText())).toBe('报销标签(事件) 办公用品 应报销 120.5 已报销 0.00 共2条记录')
+    expect(squash(await page.locator('.day-head').innerText())).toMatch(/应报120\.5 已报0\.00$/)
+
+    // The rename form opens with the label as read, and the header follows the save.
+    await page.locator('.baoxiao-lists__name').click()
+    const popup = page.locator('.bx-label-popup').filter({ visible: true })
+    expect(await popup.getByPlaceholder('请输入名称(10字以内)').inputValue()).toBe('办公用品')
+    await popup.getByPlaceholder('请输入名称(10字以内)').fill('五月办公用品')
+    await popup.getByPlaceholder('请输入备注(30字以内)').fill('打印纸')
+    await popup.getByRole('button', { name: '保存' }).click()
+    await toast(page, '修改成功').waitFor()
+    await popup.waitFor({ state: 'hidden' })
+    await expect.poll(async () => squash(await header.innerText())).toBe('报销标签(事件) 五月办公用品 应报销 120.5 已报销 0.00 打印纸 共2条记录')
+
+    // On the detail: cancelling the popup empties 报销金额; a pull-down while it is open puts back
+    // the recorded (empty) values, so a settle then stops at the amount.
+    await page.locator('.bx-row').first().click()
+    await expect.poll(() => rows(page)).toEqual(expect.arrayContaining(['支出金额: -20.5元', '报销金额: 元']))
+    await page.getByRole('button', { name: '报账', exact: true }).click()
+    const settle = page.locator('.baoxiao-detail__popup')
+    await expect.poll(() => settle.getByPlaceholder('请输入金额').inputValue()).toBe('20.5')
+    await expect.poll(() => rows(page)).toEqual(expect.arrayContaining(['报销金额: 20.5元', '入账时间: 未报销', '入账备注: 五月办公用品报销']))
+    await settle.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => rows(page)).toEqual(expect.arrayContaining(['报销金额: 元']))
+    await page.getByRole('button', { name: '报账', exact: true }).click()
+    await page.evaluate(() => (window as any).__luhe.pullDown())
+    await expect.poll(() => settle.getByPlaceholder('请输入金额').inputValue(), { timeout: 5000 }).toBe('')
+    await settle.getByRole('button', { name: '确定报账' }).click()
+    await toast(page, '金额必须大于0').waitFor()
+    await settle.getByRole('button', { name: '取消' }).click()
+
+    // Back to the cards: the old name until a pull-down.
+    await page.getByRole('button', { name: '返回上页' }).click()
+    await header.waitFor()
+    await page.evaluate(() => (window as any).__luhe.nav.navigateBack(1))
+    await expect.poll(async () => squash(await card.innerText())).toBe('办公用品 应报销120.5元 已报销0元')
+    await page.evaluate(() => (window as any).__luhe.pullDown())
+    await expect.poll(async () => squash(await card.innerText())).toBe('五月办公用品 应报销120.5元 已报销0元')
+  })
 })
