@@ -63,6 +63,10 @@ describe('the 我的 tab figures', () => {
     expect((await read('/api/setting/zhangbenliushuicount', a.token)).data).toEqual([{ liushuinumber: 2 }])
     expect((await read('/api/zhang/recyclecount', a.token)).data).toBe(4)
     expect((await read('/api/zhang/recyclecount', b.token)).data).toBe(1)
+    // The tile's total is the sum of the recycle bin's seven ledger rows.
+    let sum = 0
+    for (const w of ['liushui', 'shouru', 'zhichu', 'chengyuan', 'shangjia', 'xiangmu', 'zhanghu']) sum += (await read(`/api/zhang/recycle${w}count`, a.token)).data
+    expect(sum).toBe(4)
   })
 
   it.each([
