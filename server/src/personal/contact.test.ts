@@ -54,6 +54,8 @@ describe('e-mail address change', () => {
     expect((await profile(u.token)).status).toBe(4010)
     expect((await login(newmail, u.password)).status).toBe(5002)
     expect((await login(u.usermail, u.password)).status).toBe(5001)
+    const me = await t.opened.db.selectFrom('users').select('id').where('usermail', '=', newmail).executeTakeFirstOrThrow()
+    expect(await t.opened.db.selectFrom('sitelog').select('beizhu').where('user_id', '=', me.id).where('action', '=', 2).execute()).toEqual([{ beizhu: '修改邮箱地址' }])
   })
 
   it('answers 2002 to a wrong old-address code and mails nothing to the new address', async () => {

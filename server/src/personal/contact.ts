@@ -7,6 +7,7 @@ import { RateLimiter, TOO_MANY } from '../http/ratelimit'
 import { CODE_DIGITS, CODE_MAX_TRIES, CODE_TTL_MS, SEND_WINDOW_MS, SENDS_PER_WINDOW } from '../users/recovery'
 import { MAIL_PATTERN, TEL_PATTERN } from '../users/register'
 import { asSent } from './profile'
+import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
 
 // Outcomes of the e-mail and phone changes.
 export const CODE_SENT = 200
@@ -124,7 +125,7 @@ export function contactRoutes(api: Api) {
     return { status: NEW_CODE_SENT, data: [] }
   })
 
-  api.read('/api/user/modifymail', async ({ caller, body, db, now }) => {
+  api.read('/api/user/modifymail', async ({ caller, body, db, req, now }) => {
     const u = caller.user
     const newmail = asSent(body.newmail)
     const id = await checkCode(db, u.id, 'mail_new', newmail, asSent(body.yanzhengcode))
@@ -136,13 +137,14 @@ export function contactRoutes(api: Api) {
       if (!Number(used.numUpdatedRows)) return { status: CODE_WRONG, data: [] }
       await tx.updateTable('contact_codes').set({ used_at: now() }).where('user_id', '=', u.id).where('purpose', '=', 'mail_old').where('used_at', 'is', null).execute()
       await tx.updateTable('users').set({ usermail: newmail }).where('id', '=', u.id).execute()
+      await recordAction(tx, { userId: u.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改邮箱地址', req, now: now() })
       // The app signs in again with the new address; no old session survives the change.
       await revokeTokens(tx, u.id, now())
       return { status: CHANGED, data: [] }
     })
   })
 
-  api.read('/api/user/modifytel', async ({ caller, body, db, now }) => {
+  api.read('/api/user/modifytel', async ({ caller, body, db, req, now }) => {
     const u = caller.user
     const newtel = asSent(body.newtel1)
     if (!TEL_PATTERN.test(newtel) || newtel !== asSent(body.newtel2)) return { status: CODE_WRONG, data: [] }
@@ -154,6 +156,7 @@ export function contactRoutes(api: Api) {
       const used = await tx.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
       if (!Number(used.numUpdatedRows)) return { status: CODE_WRONG, data: [] }
       await tx.updateTable('users').set({ usertel: newtel }).where('id', '=', u.id).execute()
+      await recordAction(tx, { userId: u.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改手机号码', req, now: now() })
       await revokeTokens(tx, u.id, now())
       return { status: CHANGED, data: [] }
     })

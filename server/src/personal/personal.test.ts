@@ -166,6 +166,10 @@ describe('password change', () => {
     expect((await read('/api/user/userinfodetail', other)).status).toBe(4010)
     expect((await login(u.usertel, u.password)).status).toBe(5003)
     expect((await login(u.usertel, 'brand new')).status).toBe(5002)
+    // Logged without the secret.
+    const me = await t.opened.db.selectFrom('users').select('id').where('usertel', '=', u.usertel).executeTakeFirstOrThrow()
+    const log = await t.opened.db.selectFrom('sitelog').select(['action', 'beizhu']).where('user_id', '=', me.id).where('action', '=', 2).execute()
+    expect(log).toEqual([{ action: 2, beizhu: '修改登录密码' }])
   })
 
   it('answers 2009 to a wrong old password and changes nothing', async () => {

@@ -10,6 +10,7 @@ import { wallToWire } from '../http/parse'
 import { RateLimiter, TOO_MANY } from '../http/ratelimit'
 import { receiveFile, type UploadStore } from '../uploads/store'
 import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from '../users/routes'
+import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
 
 /** Password change: done, old password wrong. */
 export const PASSWORD_CHANGED = 2000
@@ -154,12 +155,13 @@ export function profileRoutes(api: Api) {
     await db.transaction().execute(async (tx) => {
       await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', caller.user.id).execute()
       await tx.updateTable('sessions').set({ revoked_at: now() }).where('user_id', '=', caller.user.id).where('revoked_at', 'is', null).where('token_hash', '<>', own).execute()
+      await recordAction(tx, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改登录密码', req, now: now() })
     })
     return { status: PASSWORD_CHANGED, data: [] }
   })
 
   // The address and number sent along are ignored: they change only through the mailed codes.
-  api.write('/api/user/modifypersonxinfo', async ({ caller, body, db }) => {
+  api.write('/api/user/modifypersonxinfo', async ({ caller, body, db, req, now }) => {
     const nicheng = asSent(body.nicheng).trim()
     if (!nicheng || [...nicheng].length > NICKNAME_MAX) badInput()
     const qq = asSent(body.qq).trim()
@@ -168,6 +170,7 @@ export function profileRoutes(api: Api) {
     if (sex !== 1 && sex !== 2) badInput()
     const shengri = birthday(body.shengri)
     await db.updateTable('users').set({ username: nicheng, qq, sex, shengri }).where('id', '=', caller.user.id).execute()
+    await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改个人基本信息', req, now: now() })
     return { status: 200, data: [] }
   })
 }
