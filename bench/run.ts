@@ -115,6 +115,16 @@ async function main() {
     rows.push({ ...byAccount, vs: `${ratio(byAccount.r.rps, noop.r.rps)} of no-op` })
     const byRemark = await run('search: a year by remark keyword', { port, path: '/api/chart/liushuisearch', body: { kind: 'fixed', text: JSON.stringify({ beizhu: '同事', mindate: `${my}-01-01`, maxdate: `${my}-12-31` }) }, headers: jsonHeaders })
     rows.push({ ...byRemark, vs: `${ratio(byRemark.r.rps, noop.r.rps)} of no-op` })
+    // The reports over the same ledger: the trend report's year, and a year broken down by
+    // account and by level-one category with the whole filter (which no single index serves).
+    const formYear = { ...auth, 'content-type': 'application/x-www-form-urlencoded' }
+    const trend = await run('report: trend of a year (/api/chart/yearjieyu)', { port, path: '/api/chart/yearjieyu', body: { kind: 'fixed', text: `yearrangevalue=${my}` }, headers: formYear })
+    rows.push({ ...trend, vs: `${ratio(trend.r.rps, noop.r.rps)} of no-op` })
+    const byAccountYear = await run('report: a year by account (/api/chart/zhanghuzhichu)', { port, path: '/api/chart/zhanghuzhichu', body: { kind: 'fixed', text: `mindate=${my}-01-01&maxdate=${my}-12-31` }, headers: formYear })
+    rows.push({ ...byAccountYear, vs: `${ratio(byAccountYear.r.rps, noop.r.rps)} of no-op` })
+    const categoryKeys = `liushuitypevalue=1&bigorsmallclass=2&shouzhiclassid=&zhanghuid=&minnumber=&maxnumber=&beizhu=&chengyuanid=&shangjiaid=&xiangmuid=&mindate=${my}-01-01&maxdate=${my}-12-31`
+    const byCategoryYear = await run('report: a year by level-one category', { port, path: '/api/chart/bigshouzhiclasszhichu', body: { kind: 'fixed', text: categoryKeys }, headers: formYear })
+    rows.push({ ...byCategoryYear, vs: `${ratio(byCategoryYear.r.rps, noop.r.rps)} of no-op` })
     const monthSize = (built.opened.sqlite.prepare('select count(*) as n from entries where ledger_id = ? and deleted_at is null and time between ? and ?').get(user.ledgerId, `${monthBody.yearmonthstart} 00:00:00`, `${monthBody.yearmonthend} 23:59:59`) as { n: number }).n
     const notes: string[] = [`the month listed holds ${monthSize} live entries`]
 

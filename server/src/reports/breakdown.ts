@@ -89,15 +89,20 @@ const sizeOfSum = (cents: number) => centsToYuan(Math.abs(cents))
  */
 export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: ReportFilter): Promise<ReportRow[]> {
   const col = COLUMN[dim]
-  const base = db.selectFrom('entries as e').where((eb) => conditions(eb, ledgerId, f))
-  const grouped =
+  // Sum per item id first, then name the (few) sums: one lookup per item, not per entry.
+  const sums = db
+    .selectFrom('entries as e')
+    .where((eb) => conditions(eb, ledgerId, f))
+    .select([sql<number>`${sql.ref(col)}`.as('item'), sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
+    .groupBy(col)
+    .as('s')
+  const named =
     dim === 'zhanghu'
-      ? base.innerJoin('accounts as i', 'i.id', col).where('i.ledger_id', '=', ledgerId)
-      : base.innerJoin('refs as i', 'i.id', col).where('i.ledger_id', '=', ledgerId).where('i.kind', '=', dim)
-  const rows = await grouped
-    .select(['i.id as id', 'i.name as name', sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
-    .groupBy('i.id')
-    .orderBy(sql`abs(sum(e.number))`, 'desc')
+      ? db.selectFrom(sums).innerJoin('accounts as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId)
+      : db.selectFrom(sums).innerJoin('refs as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId).where('i.kind', '=', dim)
+  const rows = await named
+    .select(['i.id as id', 'i.name as name', 's.cents as cents', 's.itemcount as itemcount'])
+    .orderBy(sql`abs(s.cents)`, 'desc')
     .orderBy('i.id')
     .execute()
   return rows.map((r) => ({ id: r.id, name: r.name, value: sizeOfSum(r.cents), itemcount: r.itemcount }))
@@ -108,24 +113,26 @@ export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: Rep
  * (`level` 2) by its parent, or by the category itself where it is a level-one category.
  */
 export async function categoryBreakdown(db: Db, ledgerId: number, level: 1 | 2, f: ReportFilter): Promise<ReportRow[]> {
-  const base = db
+  // Sum per category first; the level-one rows then add up their categories' sums.
+  const sums = db
     .selectFrom('entries as e')
-    .innerJoin('categories as c', 'c.id', 'e.classid')
-    .where('c.ledger_id', '=', ledgerId)
     .where((eb) => conditions(eb, ledgerId, f))
+    .select(['e.classid as item', sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
+    .groupBy('e.classid')
+    .as('s')
+  const base = db.selectFrom(sums).innerJoin('categories as c', 'c.id', 's.item').where('c.ledger_id', '=', ledgerId)
   const rows =
     level === 1
       ? await base
-          .select(['c.id as id', 'c.name as name', sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
-          .groupBy('c.id')
-          .orderBy(sql`abs(sum(e.number))`, 'desc')
+          .select(['c.id as id', 'c.name as name', 's.cents as cents', 's.itemcount as itemcount'])
+          .orderBy(sql`abs(s.cents)`, 'desc')
           .orderBy('c.id')
           .execute()
       : await base
           .innerJoin('categories as p', (j) => j.on(sql<boolean>`p.id = case when c.classfuid = 0 then c.id else c.classfuid end`))
-          .select(['p.id as id', 'p.name as name', sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
+          .select(['p.id as id', 'p.name as name', sql<number>`sum(s.cents)`.as('cents'), sql<number>`sum(s.itemcount)`.as('itemcount')])
           .groupBy('p.id')
-          .orderBy(sql`abs(sum(e.number))`, 'desc')
+          .orderBy(sql`abs(sum(s.cents))`, 'desc')
           .orderBy('p.id')
           .execute()
   return rows.map((r) => ({ id: r.id, name: r.name, value: sizeOfSum(r.cents), itemcount: r.itemcount }))

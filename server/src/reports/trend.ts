@@ -26,29 +26,39 @@ interface MonthSums {
   srCount: number
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
 /**
- * The year's sums per month and kind. The live-sums index (ledger, time, type, number) holds
- * every value read, so the query walks one index range and never the table.
+ * The year's sums per month and kind, for the months that hold entries of the kinds, newest
+ * first. One range of the live-sums index (ledger, time, type, number) per month, all in one
+ * statement: the index holds every value read, so no table row is touched, and no grouping of
+ * the year's rows is needed.
  */
 export async function yearMonthSums(db: Db, ledgerId: number, year: number, kinds: number[]): Promise<MonthSums[]> {
-  const rows = await db
-    .selectFrom('entries')
-    .select([
-      sql<number>`cast(substr(time, 6, 2) as integer)`.as('xmonth'),
-      sql<number>`coalesce(sum(case when type = ${KIND_EXPENSE} then -number end), 0)`.as('zc'),
-      sql<number>`coalesce(sum(case when type = ${KIND_INCOME} then number end), 0)`.as('sr'),
-      sql<number>`count(case when type = ${KIND_EXPENSE} then 1 end)`.as('zcn'),
-      sql<number>`count(case when type = ${KIND_INCOME} then 1 end)`.as('srn'),
-    ])
-    .where('ledger_id', '=', ledgerId)
-    .where('deleted_at', 'is', null)
-    .where('time', '>=', `${year}-01-01 00:00:00`)
-    .where('time', '<=', `${year}-12-31 23:59:59`)
-    .where('type', 'in', kinds)
-    .groupBy(sql`substr(time, 6, 2)`)
-    .orderBy('xmonth', 'desc')
-    .execute()
-  return rows.map((r) => ({ xmonth: r.xmonth, zcCents: r.zc, srCents: r.sr, zcCount: r.zcn, srCount: r.srn }))
+  const month = (m: number) => {
+    const last = new Date(Date.UTC(year, m, 0)).getUTCDate()
+    return db
+      .selectFrom('entries')
+      .select([
+        sql<number>`${m}`.as('xmonth'),
+        sql<number>`coalesce(sum(case when type = ${KIND_EXPENSE} then -number end), 0)`.as('zc'),
+        sql<number>`coalesce(sum(case when type = ${KIND_INCOME} then number end), 0)`.as('sr'),
+        sql<number>`count(case when type = ${KIND_EXPENSE} then 1 end)`.as('zcn'),
+        sql<number>`count(case when type = ${KIND_INCOME} then 1 end)`.as('srn'),
+      ])
+      .where('ledger_id', '=', ledgerId)
+      .where('deleted_at', 'is', null)
+      .where('time', '>=', `${year}-${pad2(m)}-01 00:00:00`)
+      .where('time', '<=', `${year}-${pad2(m)}-${pad2(last)} 23:59:59`)
+      .where('type', 'in', kinds)
+  }
+  let q = month(12)
+  for (let m = 11; m >= 1; m--) q = q.unionAll(month(m))
+  const rows = await q.execute()
+  return rows
+    .filter((r) => r.zcn + r.srn > 0)
+    .sort((a, b) => Number(b.xmonth) - Number(a.xmonth))
+    .map((r) => ({ xmonth: Number(r.xmonth), zcCents: r.zc, srCents: r.sr, zcCount: r.zcn, srCount: r.srn }))
 }
 
 export async function yearExpenses(db: Db, ledgerId: number, year: number) {
