@@ -112,6 +112,12 @@ describe('reports', () => {
     await expect.poll(() => rowsOf(page, 'report/zhanghu')).toEqual(['现金 50 共1笔 58.48%', '储蓄卡 35.5 共1笔 41.52%'])
     expect(await page.locator('.luhe-page').count()).toBe(2)
 
+    // The drawer's 筛选 narrows the rows by the amount; the row tap keeps that amount.
+    await acc.locator('.filter-open').click()
+    await page.locator('.filter-drawer input[name="minnumber"]').fill('40')
+    await page.locator('.filter-drawer .submit').click()
+    await expect.poll(() => rowsOf(page, 'report/zhanghu')).toEqual(['现金 50 共1笔 100.00%'])
+
     // A tap on the cash row opens the filtered list with the row's account and this month.
     await acc.locator(`.report-row[data-row="${u.cash}"]`).click()
     const list = screen(page, 'zhang/shaixuanliushuilist')
@@ -122,7 +128,7 @@ describe('reports', () => {
       liushuitype: 1,
       shouzhiclassid: '',
       zhanghuid: String(u.cash),
-      minnumber: '',
+      minnumber: '40',
       maxnumber: '',
       beizhu: '',
       chengyuanid: '',
@@ -154,6 +160,14 @@ describe('reports', () => {
     await page.locator('.van-picker-column__item', { hasText: '收入' }).click()
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => rowsOf(page, 'report/zhanghu')).toEqual(['现金 300 共1笔 100.00%'])
+    // Back from a row's entries, the report reads the kind on show again.
+    await acc.locator(`.report-row[data-row="${u.cash}"]`).click()
+    await screen(page, 'zhang/shaixuanliushuilist').locator('.entry-row').first().waitFor()
+    const showRead = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/chart/zhanghu'))
+    await page.goBack()
+    expect(new URL((await showRead).url()).pathname).toBe('/api/chart/zhanghushouru')
+    await expect.poll(() => page.locator('.luhe-page:visible').getAttribute('data-route')).toBe('pages/report/zhanghu')
+    expect(await rowsOf(page, 'report/zhanghu')).toEqual(['现金 300 共1笔 100.00%'])
     // Right swipe back to the category report, then to the trend tab.
     await swipe(page, 60, 0)
     await screen(page, 'report/shouzhiclass').locator('.report-row').first().waitFor()
