@@ -30,6 +30,7 @@ const STYLE_VALUES: Record<string, RegExp> = {
   'margin-left': LENGTH,
   'padding-left': LENGTH,
   direction: /^(ltr|rtl)$/,
+  'vertical-align': /^(sub|super|baseline)$/,
 }
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', colon: ':', tab: '\t', newline: '\n' }
