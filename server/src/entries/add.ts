@@ -8,6 +8,7 @@ import { badInput, NO_RIGHT, refuse, type Reply } from '../http/envelope'
 import { parseId, parseMoney, parseOptionalId, parseWallClock, text } from '../http/parse'
 import { applyEntryEffect, hasFlowAccount, KIND_EXPENSE, KIND_INCOME, KIND_TRANSFER } from './effects'
 import { checkedImgurl } from './pictures'
+import { LOG_ADD, recordEntryAction } from '../housekeeping/sitelog'
 
 /** The add path of each kind the app records. */
 export const ADD_PATHS: readonly (readonly [path: string, kind: number])[] = [
@@ -204,7 +205,7 @@ export async function addEntry(ctx: Ctx, kind: number): Promise<Reply> {
   requireWriter(ctx.caller)
   const v = await readEntryValues(ctx, kind)
   if (!hasFlowAccount(kind)) v.liuzhanghuid = 0
-  await insertEntry(ctx.db, {
+  const entry = await insertEntry(ctx.db, {
     ledger_id: ctx.caller.ledgerId,
     type: kind,
     ...v,
@@ -214,5 +215,6 @@ export async function addEntry(ctx: Ctx, kind: number): Promise<Reply> {
     addtime: ctx.now(),
     deleted_at: null,
   })
+  await recordEntryAction(ctx, LOG_ADD, entry)
   return { status: 200, data: [] }
 }

@@ -8,6 +8,7 @@ import { ACCOUNT_ROLES, CATEGORY_KEYS, MAX_AMOUNT_CENTS, MAX_REMARK, categoryOfK
 import { applyEntryEffect, hasFlowAccount, KIND_ADJUST, KIND_EXPENSE, KIND_INCOME, KIND_TRANSFER } from './effects'
 import { BAOXIAO_DONE } from '../baoxiao/labels'
 import { checkedImgurl, MAX_ENTRY_PICTURES, storedPictures } from './pictures'
+import { LOG_CHANGE, LOG_DELETE, recordEntryAction } from '../housekeeping/sitelog'
 
 // Changing and deleting an entry. The app sends the "old" amount and accounts it loaded; they are
 // never used: the stored entry is what gets reversed, so a stale screen, a tampered body or a
@@ -142,6 +143,7 @@ export async function changeEntry(ctx: Ctx, kinds: readonly number[], amountKey:
   // The kind and a pending reimbursement label stay as they are.
   await ctx.db.updateTable('entries').set(v).where('id', '=', stored.id).execute()
   await applyEntryEffect(ctx.db, { ...stored, ...v }, 1)
+  await recordEntryAction(ctx, LOG_CHANGE, { ...stored, ...v })
   return { status: 200, data: [] }
 }
 
@@ -151,6 +153,7 @@ export async function deleteEntry(ctx: Ctx, kinds: readonly number[]): Promise<R
   const stored = await storedEntry(ctx, kinds)
   await ctx.db.updateTable('entries').set({ deleted_at: ctx.now() }).where('id', '=', stored.id).execute()
   await applyEntryEffect(ctx.db, stored, -1)
+  await recordEntryAction(ctx, LOG_DELETE, stored)
   return { status: 200, data: [] }
 }
 

@@ -171,6 +171,23 @@ describe('operation log', () => {
     expect(rows).toEqual([{ addtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/), zhangbenname: '家庭账本', ip: '127.0.0.1', action: 4, beizhu: '登录成功' }])
   })
 
+  it('records the add, change and delete of an entry; a refused write leaves no row', async () => {
+    const s = await seedLedger(t)
+    const base = { zhiclassnameid: s.cat.expense, zhuzhanghuid: s.acc.cash, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: '', imgurl: '[]' }
+    expect((await t.form('/api/zhang/addzhichuliushui', { ...base, number: '35', addtime: '2024-05-01 08:30:00' }, s.token)).body.status).toBe(200)
+    expect((await t.form('/api/zhang/addzhichuliushui', { ...base, number: '-1', addtime: '2024-05-01 08:30:00' }, s.token)).body.status).not.toBe(200)
+    const e = await db().selectFrom('entries').select('id').where('ledger_id', '=', s.ledgerId).executeTakeFirstOrThrow()
+    const change = { ...base, liushuiid: e.id, number: '40', addtime: '2024-05-02 09:00:00', liuzhanghuid: 0, oldnumber: '35', oldzhuzhanghuid: s.acc.cash }
+    expect((await t.form('/api/zhang/modifyliushuizhichu', change, s.token)).body.status).toBe(200)
+    expect((await t.form('/api/zhang/delliushuishouzhi', { liushuiid: e.id, number: '-40', zhuzhanghuid: s.acc.cash, liuzhanghuid: 0 }, s.token)).body.status).toBe(200)
+    const rows = (await t.json('/api/user/siteloglist', undefined, s.token)).body.data
+    expect(rows.map((r: { action: number; beizhu: string }) => [r.action, r.beizhu])).toEqual([
+      [3, '删除支出流水：-40元 2024-05-02 09:00:00'],
+      [2, '修改支出流水：-40元 2024-05-02 09:00:00'],
+      [1, '添加支出流水：-35元 2024-05-01 08:30:00'],
+    ])
+  })
+
   it('answers nothing without sign-in', async () => {
     expect((await t.json('/api/user/siteloglist', undefined, '')).body).toEqual({ status: 4010, data: [] })
     expect((await t.json('/api/user/deletesitelog', { days: 100 }, '')).body.status).toBe(4010)

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../db'
-import type { Api } from '../http/api'
+import type { Api, Ctx } from '../http/api'
 import { badInput } from '../http/envelope'
-import { wallToWire } from '../http/parse'
+import { centsToYuan, wallToWire } from '../http/parse'
 
 // The operation log: what a user did, when, from where and in which ledger. Other domains record
 // their actions through recordAction, inside their own transaction, so a refused write leaves no
@@ -33,21 +34,28 @@ export interface LoggedAction {
   now: string
 }
 
-/** Writes one log row, in the caller's transaction when given one. */
+/** Writes one log row, in the caller's transaction when given one: a single statement. */
 export async function recordAction(db: Db, a: LoggedAction): Promise<void> {
-  const ledger = a.ledgerId ? await db.selectFrom('ledgers').select('name').where('id', '=', a.ledgerId).executeTakeFirst() : undefined
-  await db
-    .insertInto('sitelog')
-    .values({
-      user_id: a.userId,
-      ledger_id: a.ledgerId,
-      zhangbenname: ledger?.name ?? '',
-      ip: a.req?.ip ?? '',
-      action: a.action,
-      beizhu: [...a.beizhu].slice(0, MAX_REMARK).join(''),
-      addtime: a.now,
-    })
-    .execute()
+  const beizhu = [...a.beizhu].slice(0, MAX_REMARK).join('')
+  await sql`insert into sitelog (user_id, ledger_id, zhangbenname, ip, action, beizhu, addtime)
+    values (${a.userId}, ${a.ledgerId}, coalesce((select name from ledgers where id = ${a.ledgerId}), ''), ${a.req?.ip ?? ''}, ${a.action}, ${beizhu}, ${a.now})`.execute(db)
+}
+
+/** What the log calls an entry of a kind. */
+export const ENTRY_KIND_WORDS: Record<number, string> = { 1: '支出', 2: '收入', 3: '转账', 4: '借入', 5: '借出', 6: '还款', 7: '收款', 8: '余额调整', 9: '报销' }
+
+const ENTRY_VERBS: Record<number, string> = { [LOG_ADD]: '添加', [LOG_CHANGE]: '修改', [LOG_DELETE]: '删除' }
+
+/** Logs an add, change or delete of an entry in the request's ledger and transaction. */
+export function recordEntryAction(ctx: Ctx, action: typeof LOG_ADD | typeof LOG_CHANGE | typeof LOG_DELETE, e: { type: number; number: number; time: string }): Promise<void> {
+  return recordAction(ctx.db, {
+    userId: ctx.caller.user.id,
+    ledgerId: ctx.caller.ledgerId,
+    action,
+    beizhu: `${ENTRY_VERBS[action]}${ENTRY_KIND_WORDS[e.type] ?? ''}流水：${centsToYuan(e.number)}元 ${e.time}`,
+    req: ctx.req,
+    now: ctx.now(),
+  })
 }
 
 /** The wall-clock text `days` days before `now` (both "YYYY-MM-DD HH:mm:ss"). */

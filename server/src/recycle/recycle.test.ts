@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { assertBalances, balanceOf, joinLedger, seedLedger, type SeededLedger } from '../entries/testkit'
@@ -326,11 +327,35 @@ describe('ledger recycle bin', () => {
 })
 
 describe('notes bin and the operation log of bin actions', () => {
-  it('has no notes until the notebook keeps them: an empty list, 0, refused ids and a clear that succeeds', async () => {
-    expect((await t.json('/api/zhang/recyclenotelist', undefined, u.token)).body.data).toEqual([])
-    expect(await count('bianqian')).toBe(0)
-    expect((await t.form('/api/zhang/recyclenotehuanyuan', { id: 1 }, u.token)).body.status).toBe(4003)
-    expect((await t.form('/api/zhang/recyclenoteqingkong', {}, u.token)).body.status).toBe(200)
+  it("lists, restores, purges and clears the user's binned notes (none while the notebook keeps no table)", async () => {
+    const tables = await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = 'notes'`.execute(db())
+    if (!Number(tables.rows[0].n)) {
+      expect((await t.json('/api/zhang/recyclenotelist', undefined, u.token)).body.data).toEqual([])
+      expect(await count('bianqian')).toBe(0)
+      expect((await t.form('/api/zhang/recyclenotehuanyuan', { id: 1 }, u.token)).body.status).toBe(4003)
+      expect((await t.form('/api/zhang/recyclenoteqingkong', {}, u.token)).body.status).toBe(200)
+      return
+    }
+    const s = await seedLedger(t)
+    const note = async (userId: number, title: string) =>
+      (await sql<{ id: number }>`insert into notes (user_id, title, nierong, addtime, deleted_at) values (${userId}, ${title}, '', '2024-01-01 00:00:00', '2024-02-01 00:00:00') returning id`.execute(db())).rows[0].id
+    const a = await note(s.userId, '购物清单')
+    const b = await note(s.userId, '旅行计划')
+    const theirs = await note(other.userId, '别人的')
+    expect(await count('bianqian', s.token)).toBe(2)
+    expect((await t.json('/api/zhang/recyclenotelist', undefined, s.token)).body.data).toEqual([
+      { id: b, title: '旅行计划' },
+      { id: a, title: '购物清单' },
+    ])
+    expect((await t.form('/api/zhang/recyclenotehuanyuan', { id: theirs }, s.token)).body.status).toBe(4003)
+    expect((await t.form('/api/zhang/recyclenotehuanyuan', { id: a }, s.token)).body.status).toBe(200)
+    expect((await t.form('/api/zhang/recyclenotedel', { id: a }, s.token)).body.status).toBe(4003)
+    expect((await t.form('/api/zhang/recyclenoteqingkong', {}, s.token)).body.status).toBe(200)
+    const left = await sql<{ id: number; deleted_at: string | null }>`select id, deleted_at from notes where id in (${a}, ${b}, ${theirs}) order by id`.execute(db())
+    expect(left.rows).toEqual([
+      { id: a, deleted_at: null },
+      { id: theirs, deleted_at: '2024-02-01 00:00:00' },
+    ])
   })
 
   it('logs restores and purges under the ledger, newest first', async () => {
