@@ -4,6 +4,7 @@ import type { Api } from '../http/api'
 import { badInput, NO_RIGHT, refuse } from '../http/envelope'
 import { tryId, wallToWire } from '../http/parse'
 import { sanitizeHtml, visibleText } from '../richtext/sanitize'
+import { LOG_ADD, LOG_CHANGE, LOG_DELETE, recordAction } from '../housekeeping/sitelog'
 
 /** A note of the notebook: the user's own, not a ledger's; deleted_at set while in the recycle bin. */
 export interface NoteTable {
@@ -69,10 +70,12 @@ export function noteRoutes(api: Api) {
 
   api.read('/api/note/notetotal', async ({ db, caller }) => ({ status: 200, data: [{ total: await liveNoteCount(db, caller.user.id) }] }))
 
-  api.write('/api/user/noteadd', async ({ db, caller, body, now }) => {
+  // Notes belong to no ledger: their log rows name none.
+  api.write('/api/user/noteadd', async ({ db, caller, body, now, req }) => {
     const title = titleOf(body.title)
     const nierong = bodyOf(body.content)
     await notesOf(db).insertInto('notes').values({ user_id: caller.user.id, title, nierong, addtime: now(), lasteditdate: null, deleted_at: null }).execute()
+    await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_ADD, beizhu: `添加记事：${title}`, req, now: now() })
     return { status: 200, data: [] }
   })
 
@@ -84,21 +87,23 @@ export function noteRoutes(api: Api) {
     return { status: 200, data: [{ id: n.id, title: n.title, nierong: n.nierong, addtime: wallToWire(n.addtime), lasteditdate: wireOrNull(n.lasteditdate) }] }
   })
 
-  api.write('/api/user/deletenote', async ({ db, caller, body, now }) => {
+  api.write('/api/user/deletenote', async ({ db, caller, body, now, req }) => {
     const id = tryId(body.id)
     const n = id ? await liveNote(db, caller.user.id, id) : undefined
     if (!n) refuse(NO_RIGHT)
     await notesOf(db).updateTable('notes').set({ deleted_at: now() }).where('id', '=', n.id).execute()
+    await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_DELETE, beizhu: `删除记事：${n.title}`, req, now: now() })
     return { status: 200, data: [] }
   })
 
-  api.write('/api/user/modifynote', async ({ db, caller, body, now }) => {
+  api.write('/api/user/modifynote', async ({ db, caller, body, now, req }) => {
     const id = tryId(body.id)
     const n = id ? await liveNote(db, caller.user.id, id) : undefined
     if (!n) refuse(NO_RIGHT)
     const title = titleOf(body.title)
     const nierong = bodyOf(body.content)
     await notesOf(db).updateTable('notes').set({ title, nierong, lasteditdate: now() }).where('id', '=', n.id).execute()
+    await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_CHANGE, beizhu: `修改记事：${title}`, req, now: now() })
     return { status: 200, data: [] }
   })
 }

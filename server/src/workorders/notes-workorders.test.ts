@@ -56,6 +56,20 @@ describe('notebook', () => {
     expect((await t.json('/api/user/modifynote', { id: row.id, title: 'x', content: 'hello' }, a.token)).body.status).toBe(4003)
   })
 
+  it('sends a deleted note to the recycle bin, which restores it, and logs the three writes', async () => {
+    const a = await seedBareUser(t)
+    await t.json('/api/user/noteadd', { title: '旅行', content: '护照' }, a.token)
+    const [row] = await notes(a.token)
+    await t.json('/api/user/modifynote', { id: row.id, title: '旅行计划', content: '<p>护照</p>' }, a.token)
+    expect((await t.form('/api/user/deletenote', { id: row.id }, a.token)).body.status).toBe(200)
+    expect((await t.json('/api/zhang/recyclenotelist', undefined, a.token)).body.data).toEqual([{ id: row.id, title: '旅行计划' }])
+    expect((await t.json('/api/zhang/recyclebianqiancount', undefined, a.token)).body.data).toBe(1)
+    expect((await t.form('/api/zhang/recyclenotehuanyuan', { id: row.id }, a.token)).body.status).toBe(200)
+    expect((await notes(a.token)).map((n) => n.title)).toEqual(['旅行计划'])
+    const log = (await t.json('/api/user/siteloglist', undefined, a.token)).body.data as { action: number; beizhu: string }[]
+    expect(log.filter((l) => /^(添加|修改|删除)记事：/.test(l.beizhu)).map((l) => l.action).sort()).toEqual([1, 2, 3])
+  })
+
   it.each([
     ['empty title', { title: '', content: 'x' }],
     ['empty body', { title: 't', content: '' }],
