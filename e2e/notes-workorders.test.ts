@@ -70,9 +70,16 @@ describe('notebook', () => {
     const editor = top(page).locator('.rich-editor')
     await expect.poll(() => editor.innerText()).toBe('牛奶 两盒')
     await top(page).getByPlaceholder('请输入标题').fill('采购')
-    // a new bold line typed at the end
-    await editor.click()
-    await page.keyboard.press('End')
+    // a body of 4 characters of markup is no body: nothing is sent
+    await top(page).getByRole('button', { name: '清空内容' }).click()
+    await page.keyboard.type('abcd')
+    await top(page).getByText('保存修改', { exact: true }).click()
+    await confirm(page, '您确认修改吗')
+    await expectToast(page, '请输入内容')
+    expect((await api(e.server, '/api/user/notelist', { token })).data[0].title).toBe('购物')
+    // the body typed again, then a new bold line
+    await top(page).getByRole('button', { name: '清空内容' }).click()
+    await page.keyboard.type('牛奶 两盒')
     await page.keyboard.press('Enter')
     await top(page).getByRole('button', { name: '加粗' }).click()
     await page.keyboard.type('面包')
