@@ -5,6 +5,7 @@ import { NO_RIGHT, refuse, type Reply } from '../http/envelope'
 import { parseId } from '../http/parse'
 import { LOG_CHANGE, LOG_DELETE, recordAction } from '../housekeeping/sitelog'
 import { KIND_EXPENSE, KIND_INCOME } from '../ledgers/presets'
+import { pictureNames, releasePictures, removePictureFiles } from './pictures'
 
 // The recycle bin of every kind but entries: ledgers, accounts, members, merchants, projects, the
 // two kinds of category and notes. A binned record keeps its row with deleted_at set, so a restore
@@ -41,8 +42,8 @@ export interface BinKind {
   find(db: Db, caller: Caller, id: number): Promise<BinRow>
   /** Puts it back (and what was binned with it); refuses while a dependency is binned. */
   restore(db: Db, caller: Caller, row: BinRow): Promise<void>
-  /** Removes it (and what was binned with it) for good. */
-  purge(db: Db, caller: Caller, row: BinRow): Promise<void>
+  /** Removes it (and what was binned with it) for good; answers picture files to remove once done. */
+  purge(db: Db, caller: Caller, row: BinRow): Promise<string[] | void>
   /** May the caller restore, purge or clear this kind? */
   authorise(caller: Caller): void
   /** Purges every binned record of the scope at once, where one by one would not do. */
@@ -246,8 +247,10 @@ const ledgerKind: BinKind = {
   // Everything of the ledger goes with it (accounts, categories, items, entries, labels, members
   // by the tables' cascades); nobody keeps it as a current ledger.
   async purge(db, _caller, row) {
+    const pictures = await db.selectFrom('entries').select('imgurl').where('ledger_id', '=', row.id).where('imgurl', '!=', '[]').execute()
     await db.updateTable('users').set({ current_ledger_id: null }).where('current_ledger_id', '=', row.id).execute()
     await db.deleteFrom('ledgers').where('id', '=', row.id).execute()
+    return releasePictures(db, pictureNames(pictures.map((p) => p.imgurl)))
   },
 }
 
@@ -316,7 +319,8 @@ async function act(ctx: Ctx, k: BinKind, what: 'restore' | 'purge'): Promise<Rep
     req: ctx.req,
     now: ctx.now(),
   })
-  await k[what](db, caller, row)
+  const files = await k[what](db, caller, row)
+  if (files) await removePictureFiles(ctx.deps.uploads, files)
   return { status: 200, data: [] }
 }
 

@@ -6,6 +6,7 @@ import { centsToYuan, parseId, tryId, wallToWire } from '../http/parse'
 import { applyEntryEffect, hasFlowAccount, KIND_ADJUST } from '../entries/effects'
 import { LOG_CHANGE, LOG_DELETE, recordAction } from '../housekeeping/sitelog'
 import { DEPENDENCY_BINNED } from './bins'
+import { pictureNames, releasePictures, removePictureFiles } from './pictures'
 
 // Entries in the recycle bin. A delete took the entry's effect off its accounts; a restore puts
 // it back in the same transaction, from the stored record only (the amount and accounts the
@@ -141,16 +142,19 @@ export function entryBinRoutes(api: Api) {
     requireWriter(caller)
     const e = await storedBinned(db, caller, ctx.body.liushuiid, BIN_KINDS)
     await db.deleteFrom('entries').where('id', '=', e.id).execute()
+    const files = await releasePictures(db, pictureNames([e.imgurl]))
     await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `永久删除流水：${centsToYuan(e.number)}元 ${e.time}`, req: ctx.req, now: ctx.now() })
+    await removePictureFiles(ctx.deps.uploads, files)
     return { status: 200, data: [] }
   })
 
   api.write('/api/zhang/recycleliushuialldeleteall', async (ctx) => {
     const { db, caller } = ctx
     requireWriter(caller)
-    const r = await db.deleteFrom('entries').where('ledger_id', '=', caller.ledgerId).where('deleted_at', 'is not', null).where('type', 'in', BIN_KINDS).executeTakeFirst()
-    const n = Number(r.numDeletedRows)
-    if (n) await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `清空流水回收箱（${n}条）`, req: ctx.req, now: ctx.now() })
+    const gone = await db.deleteFrom('entries').where('ledger_id', '=', caller.ledgerId).where('deleted_at', 'is not', null).where('type', 'in', BIN_KINDS).returning('imgurl').execute()
+    const files = await releasePictures(db, pictureNames(gone.map((g) => g.imgurl)))
+    if (gone.length) await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `清空流水回收箱（${gone.length}条）`, req: ctx.req, now: ctx.now() })
+    await removePictureFiles(ctx.deps.uploads, files)
     return { status: 200, data: [] }
   })
 }

@@ -1,7 +1,9 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
-import { assertBalances, balanceOf, joinLedger, seedLedger, type SeededLedger } from '../entries/testkit'
+import { assertBalances, balanceOf, joinLedger, seedLedger, uploadPicture, type SeededLedger } from '../entries/testkit'
 import { DEPENDENCY_BINNED } from './bins'
 
 let t: TestServer
@@ -123,6 +125,24 @@ describe('entry recycle bin', () => {
     await db().updateTable('categories').set({ deleted_at: '2024-06-01 00:00:00' }).where('id', '=', s.cat.expense).execute()
     expect((await t.form(RESTORE_SHOUZHI, { liushuiid: id }, s.token)).body.status).toBe(DEPENDENCY_BINNED)
     await assertBalances(db(), s.ledgerId)
+  })
+
+  it("removes a purged entry's pictures, record and file, unless another entry still shows them", async () => {
+    const s = await seedLedger(t)
+    const shared = (await uploadPicture(t, s.token)).body.data
+    const own = (await uploadPicture(t, s.token)).body.data
+    const file = (name: string) => path.join(t.api.deps.uploads.dir, name)
+    expect(fs.existsSync(file(own.name))).toBe(true)
+    const first = await binnedEntry(1, s, { imgurl: JSON.stringify([shared, own]) })
+    await binnedEntry(1, s, { imgurl: JSON.stringify([shared]) })
+    expect((await t.form(PURGE_ENTRY, { liushuiid: first }, s.token)).body.status).toBe(200)
+    const left = async () => (await db().selectFrom('uploads').select('name').where('user_id', '=', s.userId).execute()).map((u) => u.name)
+    expect(await left()).toEqual([shared.name])
+    expect(fs.existsSync(file(own.name))).toBe(false)
+    expect(fs.existsSync(file(shared.name))).toBe(true)
+    expect((await t.form('/api/zhang/recycleliushuialldeleteall', {}, s.token)).body.status).toBe(200)
+    expect(await left()).toEqual([])
+    expect(fs.existsSync(file(shared.name))).toBe(false)
   })
 
   it('purges one entry and then the whole bin without touching a balance; kind 9 is never shown or purged', async () => {
