@@ -2,14 +2,14 @@
 // the load generator's worker thread.
 import type { SeededUser } from './seed'
 
-export type BodySpec =
+export type BodyPlan =
   | { kind: 'fixed'; text: string }
   /** Expense adds as the recording form sends them, varied over accounts, categories, references, amounts and times. */
   | { kind: 'expenseAdd'; user: SeededUser; day: string }
 
-export function bodyMaker(spec: BodySpec): (i: number) => string {
-  if (spec.kind === 'fixed') return () => spec.text
-  const { user, day } = spec
+export function bodyMaker(plan: BodyPlan): (i: number) => string {
+  if (plan.kind === 'fixed') return () => plan.text
+  const { user, day } = plan
   const ordinary = user.accounts.filter((a) => a.zhanghuclassid !== 5).map((a) => a.id)
   const categories = user.expenseCategoryIds
   const p2 = (n: number) => String(n).padStart(2, '0')

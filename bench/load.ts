@@ -6,12 +6,12 @@
 // server they measure, which runs in the main thread.
 import http from 'node:http'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
-import { bodyMaker, type BodySpec } from './bodies'
+import { bodyMaker, type BodyPlan } from './bodies'
 
 export interface LoadOptions {
   port: number
   path: string
-  body: BodySpec
+  body: BodyPlan
   headers?: Record<string, string>
   concurrency: number
   maxRequests: number

@@ -16,7 +16,7 @@ import { wallNow } from '../server/src/clock'
 import { DEFAULT_APP_ID } from '../server/src/defaults'
 import { envelopeStatus, post, startLoadPool, summarize, type LoadOptions, type LoadResult } from './load'
 import { balanceMismatches, positiveInt, seedDatabase, type SeededUser } from './seed'
-import { bodyMaker, type BodySpec } from './bodies'
+import { bodyMaker, type BodyPlan } from './bodies'
 
 const ADD_PATH = '/api/zhang/addzhichuliushui'
 const NOOP_PATH = '/api/bench/noop'
@@ -81,7 +81,7 @@ async function main() {
     const run = (name: string, opts: Omit<LoadOptions, keyof typeof base> & Partial<typeof base>) => load.run({ ...base, ...opts }).then((r) => ({ name, r }) as Row)
     console.log(`load: ${o.concurrency} concurrent keep-alive clients on ${Math.min(o.threads, o.concurrency)} threads, up to ${o.requests} requests or ${o.seconds} s per scenario, ${o.warmup} warm-up requests\n`)
 
-    const none: BodySpec = { kind: 'fixed', text: '' }
+    const none: BodyPlan = { kind: 'fixed', text: '' }
     // One unmeasured pass over both servers first, so that the first row does not pay for
     // the JIT of the HTTP stack that every row shares.
     await run('warm-up', { port: barePort, path: '/empty', body: none, maxSeconds: 1 })
@@ -129,7 +129,7 @@ async function main() {
     const notes: string[] = [`the month listed holds ${monthSize} live entries`]
 
     const formHeaders = { ...auth, 'content-type': 'application/x-www-form-urlencoded' }
-    const adds: BodySpec = { kind: 'expenseAdd', user, day: wallNow(settings.tzName).slice(0, 10) }
+    const adds: BodyPlan = { kind: 'expenseAdd', user, day: wallNow(settings.tzName).slice(0, 10) }
     const probeAgent = new http.Agent({ keepAlive: false })
     const probe = await post(probeAgent, port, ADD_PATH, bodyMaker(adds)(0), formHeaders)
     probeAgent.destroy()
