@@ -4,23 +4,11 @@
 // Run: node tools/make-upgrade-images.mjs
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
+import { encodePng, len, roundRect, segment } from './raster.mjs'
 
 const SS = 4
 const OUT = path.resolve('app/static')
 
-const len = (x, y) => Math.hypot(x, y)
-function segment(px, py, ax, ay, bx, by) {
-  const dx = bx - ax, dy = by - ay
-  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)))
-  return len(px - ax - t * dx, py - ay - t * dy)
-}
-function roundRect(px, py, x0, y0, x1, y1, r) {
-  const cx = (x0 + x1) / 2, cy = (y0 + y1) / 2
-  const hx = (x1 - x0) / 2 - r, hy = (y1 - y0) / 2 - r
-  const qx = Math.abs(px - cx) - hx, qy = Math.abs(py - cy) - hy
-  return len(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r
-}
 const fill = (x0, y0, x1, y1, r) => (x, y) => roundRect(x, y, x0, y0, x1, y1, r) <= 0
 const outline = (x0, y0, x1, y1, r, w) => (x, y) => Math.abs(roundRect(x, y, x0, y0, x1, y1, r)) <= w / 2
 const line = (ax, ay, bx, by, w) => (x, y) => segment(x, y, ax, ay, bx, by) <= w / 2
@@ -56,33 +44,6 @@ function paint(size, background, layers) {
   return px
 }
 
-function crc32(buf) {
-  let c = ~0
-  for (const b of buf) {
-    c ^= b
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1
-  }
-  return ~c >>> 0
-}
-function chunk(type, data) {
-  const out = Buffer.alloc(12 + data.length)
-  out.writeUInt32BE(data.length, 0)
-  out.write(type, 4, 'latin1')
-  data.copy(out, 8)
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length)
-  return out
-}
-function png(size, rgba) {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 6 // RGBA
-  const raw = Buffer.alloc(size * (size * 4 + 1))
-  for (let y = 0; y < size; y++) rgba.copy(raw, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4)
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
-}
-
 const BLUE = [0x19, 0x89, 0xfa]
 const DEEP = [0x0b, 0x5c, 0xb8]
 const WHITE = [0xff, 0xff, 0xff]
@@ -113,6 +74,6 @@ const download = paint(240, WHITE, [
 ])
 
 fs.mkdirSync(OUT, { recursive: true })
-fs.writeFileSync(path.join(OUT, 'logo.png'), png(160, logo))
-fs.writeFileSync(path.join(OUT, 'download.png'), png(240, download))
+fs.writeFileSync(path.join(OUT, 'logo.png'), encodePng(160, logo))
+fs.writeFileSync(path.join(OUT, 'download.png'), encodePng(240, download))
 console.log('wrote app/static/logo.png and app/static/download.png')
