@@ -65,12 +65,15 @@ async function ownLedger(db: Db, caller: Caller, raw: unknown, status = NO_RIGHT
 }
 
 /**
- * Gives each of these users whose current ledger is `ledgerId` another of their ledgers: one they
- * created first, else the oldest they joined; none when they have no other. Run it after the
- * membership or the ledger is gone, in the same transaction.
+ * Gives each of these users (all, when none are named) whose current ledger is `ledgerId` (or one
+ * of several going at once) another of their ledgers: one they created first, else the oldest
+ * they joined; none when they have no other. Run it after the membership or the ledger is gone,
+ * or before a deletion that takes them, in the same transaction.
  */
-export async function moveOffLedger(tx: Db, ledgerId: number, userIds?: number[]): Promise<void> {
-  let q = tx.selectFrom('users').select('id').where('current_ledger_id', '=', ledgerId)
+export async function moveOffLedger(tx: Db, ledgerId: number | readonly number[], userIds?: number[]): Promise<void> {
+  const gone = typeof ledgerId === 'number' ? [ledgerId] : ledgerId
+  if (!gone.length) return
+  let q = tx.selectFrom('users').select('id').where('current_ledger_id', 'in', gone)
   if (userIds) {
     if (!userIds.length) return
     q = q.where('id', 'in', userIds)
@@ -82,7 +85,7 @@ export async function moveOffLedger(tx: Db, ledgerId: number, userIds?: number[]
       .select('ledgers.id')
       .where('ledger_members.user_id', '=', id)
       .where('ledger_members.role', 'in', MEMBER_ROLES)
-      .where('ledgers.id', '!=', ledgerId)
+      .where('ledgers.id', 'not in', gone)
       .where('ledgers.deleted_at', 'is', null)
       .orderBy((eb) => eb.case().when('ledger_members.role', '=', ROLE_CREATOR).then(0).else(1).end())
       .orderBy('ledger_members.addtime')

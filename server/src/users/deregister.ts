@@ -1,9 +1,10 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { ROLE_CREATOR, ROLE_EDITOR, ROLE_VIEWER, type Api } from '../http/api'
+import type { Api } from '../http/api'
 import { verifySecret } from '../http/auth'
 import { RateLimiter, TOO_MANY } from '../http/ratelimit'
 import { storedPictures } from '../entries/pictures'
+import { moveOffLedger } from '../ledgers/routes'
 import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from './routes'
 
 /** Deregistration answers: done, and the password was wrong (or empty). */
@@ -28,24 +29,9 @@ export function deregisterRoutes(api: Api) {
     const uploads = await db.transaction().execute(async (tx) => {
       const owned = (await tx.selectFrom('ledgers').select('id').where('owner_id', '=', userId).execute()).map((l) => l.id)
       // Members of this user's ledgers whose current ledger goes away start on a ledger of
-      // their own (or one they still belong to) rather than on nothing.
-      if (owned.length) {
-        const stranded = await tx.selectFrom('users').select('id').where('current_ledger_id', 'in', owned).where('id', '!=', userId).execute()
-        for (const { id } of stranded) {
-          const next = await tx
-            .selectFrom('ledger_members')
-            .innerJoin('ledgers', 'ledgers.id', 'ledger_members.ledger_id')
-            .select('ledgers.id')
-            .where('ledger_members.user_id', '=', id)
-            .where('ledger_members.role', 'in', [ROLE_CREATOR, ROLE_EDITOR, ROLE_VIEWER])
-            .where('ledgers.owner_id', '!=', userId)
-            .where('ledgers.deleted_at', 'is', null)
-            .orderBy((eb) => eb.case().when('ledgers.owner_id', '=', id).then(0).else(1).end())
-            .orderBy('ledgers.id')
-            .executeTakeFirst()
-          await tx.updateTable('users').set({ current_ledger_id: next?.id ?? null }).where('id', '=', id).execute()
-        }
-      }
+      // their own (or one they still belong to) rather than on nothing. The user's own row is
+      // moved too, harmlessly: it is deleted just below.
+      await moveOffLedger(tx, owned)
       const names = (await tx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()).map((u) => u.name)
       // The user row takes with it, by the schema's cascades, the sessions, the ledgers the user
       // created with everything in them, the memberships in other ledgers and the upload rows.
