@@ -126,7 +126,7 @@ describe('recycle bin', () => {
     await expect.poll(() => countText(page, 'zhanghu')).toBe('（0）')
   })
 
-  it('restores a member through its swipe, and the ledger bin has neither banner nor clear button', async () => {
+  it('restores a member through its swipe, refuses a category whose parent is binned, and the ledger bin has neither banner nor clear button', async () => {
     const token = await newUser()
     expect((await api(e.server, '/api/zhang/addchengyuan', { form: { name: '张三', beizhu: '家人' }, token })).status).toBe(200)
     const id = (await api(e.server, '/api/setting/chengyuanlist', { token })).chengyuan.find((r: { text: string }) => r.text === '张三').value
@@ -141,6 +141,25 @@ describe('recycle bin', () => {
     await page.getByRole('button', { name: '清空回收箱' }).click()
     await confirmDialog(page, '确定清空吗')
     await toast(page, '清空回收箱成功').waitFor()
+
+    // A level-two category cannot come back while its parent is in the bin: the fallback shows.
+    expect((await api(e.server, '/api/zhang/zhichuclass-add1', { form: { name: '出游', beizhu: '出行' }, token })).status).toBe(200)
+    const parent = (await api(e.server, '/api/zhang/zhichufristclasslist', { token })).shouzhiclass.find((r: { text: string }) => r.text === '出游').value
+    expect((await api(e.server, '/api/zhang/zhichuclass-add2', { form: { classfuid: parent, name: '包车', beizhu: '出行' }, token })).status).toBe(200)
+    const child = (await api(e.server, '/api/zhang/zhichusecendclasslist', { json: { id: parent }, token })).shouzhiclass[0].value
+    expect((await api(e.server, '/api/zhang/deleteshouzhiclass2', { form: { id: child }, token })).status).toBe(200)
+    expect((await api(e.server, '/api/zhang/deleteshouzhiclass1', { form: { id: parent }, token })).status).toBe(200)
+    const cats = await open(token, 'pages/seting/recycle/recyclezhichuclass', '.bin-list .row')
+    await swipeButton(cats, cats.locator('.bin-list .row', { hasText: '包车' }), '还原')
+    const refused = cats.waitForResponse((r) => new URL(r.url()).pathname === '/api/zhang/recyclezhichucalsshuanyuan')
+    await confirmDialog(cats, '确定还原吗')
+    expect((await (await refused).json()).status).toBe(4009)
+    await toast(cats, '操作失败').waitFor()
+    expect(await cats.locator('.bin-list .row', { hasText: '包车' }).count()).toBe(1)
+    await swipeButton(cats, cats.locator('.bin-list .row', { hasText: '出游' }), '还原')
+    await confirmDialog(cats, '确定还原吗')
+    await toast(cats, '还原成功').waitFor()
+    await expect.poll(() => cats.locator('.bin-list .row', { hasText: '出游' }).count()).toBe(0)
 
     const ledgers = await open(token, 'pages/seting/recycle/recyclezhangben', '.bin-list')
     expect(await ledgers.locator('.bin-list .ledger-banner').count()).toBe(0)

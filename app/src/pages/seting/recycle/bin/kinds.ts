@@ -15,12 +15,12 @@ export interface BinKindInfo {
   clear?: string
 }
 
-const plain = (kind: BinKind, nameKey: string, word: string, restoreWord: string = kind): BinKindInfo => ({
+const plain = (kind: BinKind, nameKey: string, word: string, restore = `/api/zhang/recycle${kind}huanyuan`): BinKindInfo => ({
   kind,
   nameKey,
   word,
   list: `/api/zhang/recycle${kind}list`,
-  restore: `/api/zhang/recycle${restoreWord}huanyuan`,
+  restore,
   purge: `/api/zhang/recycle${kind}del`,
   clear: `/api/zhang/recycle${kind}qingkong`,
 })
@@ -32,8 +32,8 @@ export const BIN_KINDS: Record<BinKind, BinKindInfo> = {
   shangjia: plain('shangjia', 'shangjianame', '商家'),
   xiangmu: plain('xiangmu', 'xiangmuname', '项目'),
   // The two category restore paths are spelt "cals".
-  shouruclass: plain('shouruclass', 'classname', '收入分类', 'shourucals'),
-  zhichuclass: plain('zhichuclass', 'classname', '支出分类', 'zhichucals'),
+  shouruclass: plain('shouruclass', 'classname', '收入分类', '/api/zhang/recycleshourucalsshuanyuan'),
+  zhichuclass: plain('zhichuclass', 'classname', '支出分类', '/api/zhang/recyclezhichucalsshuanyuan'),
   note: plain('note', 'title', '记事便签'),
 }
 
