@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { registerUser } from './helpers'
 
 // The 账户 tab and its add and change screens, driven as a new user would.
 
@@ -11,20 +11,8 @@ beforeAll(async () => {
 })
 afterAll(() => e?.close())
 
-let seq = 0
 /** Registers a fresh user through the API and signs in; returns the sign-in token. */
-async function newUser(): Promise<string> {
-  seq++
-  const tel = '138' + String(Date.now() + seq).slice(-8)
-  const reg = await api(e.server, '/api/user/reg', {
-    json: { usermail: `acc${seq}${Date.now()}@example.com`, usertel: tel, username: `账户${seq}`, password: 'pass1234' },
-    token: DEFAULT_APP_KEY,
-  })
-  expect(reg.status).toBe(5003)
-  const login = await api(e.server, '/api/user/login', { form: { username: tel, password: 'pass1234' } })
-  expect(login.status).toBe(5002)
-  return login.token
-}
+const newUser = async () => (await registerUser(e.server, { telPrefix: '138', mailTag: 'acc', name: '账户' })).token
 
 /** Opens the account list signed in with the token. */
 async function openList(token: string): Promise<Page> {

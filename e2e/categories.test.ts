@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { registerUser } from './helpers'
 
 // Income and expense categories at both levels, managed as a new user would.
 
@@ -11,20 +11,8 @@ beforeAll(async () => {
 })
 afterAll(() => e?.close())
 
-let seq = 0
 /** Registers a fresh user through the API and signs in; returns the sign-in token. */
-async function newUser(): Promise<string> {
-  seq++
-  const tel = '135' + String(Date.now() + seq).slice(-8)
-  const reg = await api(e.server, '/api/user/reg', {
-    json: { usermail: `cat${seq}${Date.now()}@example.com`, usertel: tel, username: `类别${seq}`, password: 'pass1234' },
-    token: DEFAULT_APP_KEY,
-  })
-  expect(reg.status).toBe(5003)
-  const login = await api(e.server, '/api/user/login', { form: { username: tel, password: 'pass1234' } })
-  expect(login.status).toBe(5002)
-  return login.token
-}
+const newUser = async () => (await registerUser(e.server, { telPrefix: '135', mailTag: 'cat', name: '类别' })).token
 
 const exact = (t: string) => new RegExp('^\\s*' + t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$')
 const stackRoutes = (page: Page) => page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route))

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { registerUser } from './helpers'
 
 // Ledgers as two registered users keep them: a business ledger added and made current, shared
 // with a friend who accepts the invitation, and the current ledger kept from deletion.
@@ -12,20 +12,8 @@ beforeAll(async () => {
 })
 afterAll(() => e?.close())
 
-let seq = 0
 /** Registers a fresh user through the API and signs in. */
-async function newUser(): Promise<{ token: string; tel: string }> {
-  seq++
-  const tel = '135' + String(Date.now() + seq).slice(-8)
-  const reg = await api(e.server, '/api/user/reg', {
-    json: { usermail: `book${seq}${Date.now()}@example.com`, usertel: tel, username: `账友${seq}`, password: 'pass1234' },
-    token: DEFAULT_APP_KEY,
-  })
-  expect(reg.status).toBe(5003)
-  const login = await api(e.server, '/api/user/login', { form: { username: tel, password: 'pass1234' } })
-  expect(login.status).toBe(5002)
-  return { token: login.token, tel }
-}
+const newUser = () => registerUser(e.server, { telPrefix: '135', mailTag: 'book', name: '账友' })
 
 const exact = (t: string) => new RegExp('^\\s*' + t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$')
 const stackRoutes = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route))

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { registerUser } from './helpers'
 
 // The 记一笔 tab driven as a new user would: the seven forms, their checks, pictures.
 
@@ -21,20 +21,8 @@ afterAll(async () => {
 
 const ADD_PATHS = ['addzhichuliushui', 'addshouruliushui', 'addzhuanzhangliushui', 'addjieruliushui', 'addjiechuliushui', 'addhuankuanliushui', 'addshoukuanliushui'].map((p) => '/api/zhang/' + p)
 
-let seq = 0
 /** Registers a fresh user through the API and signs in. */
-async function newUser(): Promise<{ token: string; tel: string }> {
-  seq++
-  const tel = '137' + String(Date.now() + seq).slice(-8)
-  const reg = await api(e.server, '/api/user/reg', {
-    json: { usermail: `add${seq}${Date.now()}@example.com`, usertel: tel, username: `记账${seq}`, password: 'pass1234' },
-    token: DEFAULT_APP_KEY,
-  })
-  expect(reg.status).toBe(5003)
-  const login = await api(e.server, '/api/user/login', { form: { username: tel, password: 'pass1234' } })
-  expect(login.status).toBe(5002)
-  return { token: login.token, tel }
-}
+const newUser = () => registerUser(e.server, { telPrefix: '137', mailTag: 'add', name: '记账' })
 
 /** Balances in cents of the user's current ledger, by account name. */
 function balances(tel: string): Record<string, number> {

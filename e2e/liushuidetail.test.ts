@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { registerUser } from './helpers'
 
 // An entry opened from the account list, changed through its form and deleted from its detail,
 // as a new user would, with the balances followed on the account list.
@@ -16,19 +16,8 @@ afterAll(async () => {
   await e?.close()
 })
 
-let seq = 0
-async function newUser(): Promise<string> {
-  seq++
-  const tel = '136' + String(Date.now() + seq).slice(-8)
-  const reg = await api(e.server, '/api/user/reg', {
-    json: { usermail: `detail${seq}${Date.now()}@example.com`, usertel: tel, username: `详情${seq}`, password: 'pass1234' },
-    token: DEFAULT_APP_KEY,
-  })
-  expect(reg.status).toBe(5003)
-  const login = await api(e.server, '/api/user/login', { form: { username: tel, password: 'pass1234' } })
-  expect(login.status).toBe(5002)
-  return login.token
-}
+/** Registers a fresh user through the API and signs in; returns the sign-in token. */
+const newUser = async () => (await registerUser(e.server, { telPrefix: '136', mailTag: 'detail', name: '详情' })).token
 
 /** A 1x1 PNG. */
 const PNG = Buffer.from(

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { registerUser } from './helpers'
 
 // The 流水 tab as a new user sees it after recording a few entries through the API.
 
@@ -39,19 +39,8 @@ afterAll(() => e?.close())
 
 const names: Record<string, string> = {}
 
-let seq = 0
-async function newUser(): Promise<string> {
-  seq++
-  const tel = '139' + String(Date.now() + seq).slice(-8)
-  const reg = await api(e.server, '/api/user/reg', {
-    json: { usermail: `ls${seq}${Date.now()}@example.com`, usertel: tel, username: `流水${seq}`, password: 'pass1234' },
-    token: DEFAULT_APP_KEY,
-  })
-  expect(reg.status).toBe(5003)
-  const login = await api(e.server, '/api/user/login', { form: { username: tel, password: 'pass1234' } })
-  expect(login.status).toBe(5002)
-  return login.token
-}
+/** Registers a fresh user through the API and signs in; returns the sign-in token. */
+const newUser = async () => (await registerUser(e.server, { telPrefix: '139', mailTag: 'ls', name: '流水' })).token
 
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim()
 const weekday = (y: number, m: number, d: number) => '周' + '日一二三四五六'[new Date(y, m - 1, d).getDay()]
