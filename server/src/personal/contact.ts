@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
 import type { Api } from '../http/api'
-import { hashSecret, revokeTokens, verifySecret } from '../http/auth'
+import { hashSecret, revokeTokens } from '../http/auth'
 import { badInput } from '../http/envelope'
 import { RateLimiter, TOO_MANY } from '../http/ratelimit'
-import { CODE_DIGITS, CODE_MAX_TRIES, CODE_TTL_MS, SEND_WINDOW_MS, SENDS_PER_WINDOW } from '../users/recovery'
+import { CODE_DIGITS, CODE_MAX_TRIES, CODE_TTL_MS, SEND_WINDOW_MS, SENDS_PER_WINDOW, spendCodeTry } from '../users/recovery'
 import { MAIL_PATTERN, TEL_PATTERN } from '../users/register'
 import { asSent } from './profile'
 import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
@@ -42,9 +42,8 @@ async function storeCode(db: Db, userId: number, purpose: Purpose, target: strin
 }
 
 /**
- * Checks a typed code against the user's live code of this purpose for this very target. Each
- * check takes one of the code's tries first, in one update, so parallel guesses cannot pass the
- * limit; a right code gives its try back. Answers the code's id when it matches.
+ * Checks a typed code against the user's live code of this purpose for this very target, spending
+ * one of its tries (spendCodeTry). Answers the code's id when it matches.
  */
 async function checkCode(db: Db, userId: number, purpose: Purpose, target: string, typed: string): Promise<number | undefined> {
   if (!typed || !target) return undefined
@@ -59,17 +58,7 @@ async function checkCode(db: Db, userId: number, purpose: Purpose, target: strin
     .where('tries', '<', CODE_MAX_TRIES)
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  if (!live) return undefined
-  const taken = await db
-    .updateTable('contact_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', live.id)
-    .where('tries', '<', CODE_MAX_TRIES)
-    .where('used_at', 'is', null)
-    .executeTakeFirst()
-  if (!Number(taken.numUpdatedRows)) return undefined
-  if (!(await verifySecret(typed, live.code_hash))) return undefined
-  await db.updateTable('contact_codes').set((eb) => ({ tries: eb('tries', '-', 1) })).where('id', '=', live.id).execute()
+  if (!live || !(await spendCodeTry(db, 'contact_codes', live, typed))) return undefined
   return live.id
 }
 

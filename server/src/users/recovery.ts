@@ -39,9 +39,8 @@ function newCode(): string {
 }
 
 /**
- * Checks a typed code against the live code asked for this very address and number. Each check
- * first takes one of the code's tries in a single update, so parallel guesses cannot go past the
- * limit; a right code gives its try back. Answers the code's id when it matches.
+ * Checks a typed code against the live code asked for this very address and number, spending one
+ * of its tries (spendCodeTry). Answers the code's id when it matches.
  */
 async function checkCode(db: Db, usermail: string, usertel: string, typed: string): Promise<number | undefined> {
   const user = await userByMailAndTel(db, usermail, usertel)
@@ -57,18 +56,27 @@ async function checkCode(db: Db, usermail: string, usertel: string, typed: strin
     .where('tries', '<', CODE_MAX_TRIES)
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  if (!live) return undefined
+  if (!live || !(await spendCodeTry(db, 'recovery_codes', live, typed))) return undefined
+  return live.id
+}
+
+/**
+ * Checks a typed code against a live mailed code (of either table), spending one of its tries:
+ * the try is taken in a single update first, so parallel guesses cannot go past the limit, and a
+ * right code gives it back. True when the code matches.
+ */
+export async function spendCodeTry(db: Db, table: 'recovery_codes' | 'contact_codes', live: { id: number; code_hash: string }, typed: string): Promise<boolean> {
   const taken = await db
-    .updateTable('recovery_codes')
+    .updateTable(table)
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('id', '=', live.id)
     .where('tries', '<', CODE_MAX_TRIES)
     .where('used_at', 'is', null)
     .executeTakeFirst()
-  if (!Number(taken.numUpdatedRows)) return undefined
-  if (!(await verifySecret(typed, live.code_hash))) return undefined
-  await db.updateTable('recovery_codes').set((eb) => ({ tries: eb('tries', '-', 1) })).where('id', '=', live.id).execute()
-  return live.id
+  if (!Number(taken.numUpdatedRows)) return false
+  if (!(await verifySecret(typed, live.code_hash))) return false
+  await db.updateTable(table).set((eb) => ({ tries: eb('tries', '-', 1) })).where('id', '=', live.id).execute()
+  return true
 }
 
 export function recoveryRoutes(api: Api) {
