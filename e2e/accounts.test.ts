@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { registerUser } from './helpers'
+import { registerUser, stackRoutes } from './helpers'
 
 // The 账户 tab and its add and change screens, driven as a new user would.
 
@@ -82,7 +82,6 @@ function countPosts(page: Page, path: string): { n: number } {
   return c
 }
 
-const stackRoutes = (page: Page) => page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route))
 const fieldError = (page: Page, label: string) => page.locator('.van-field', { hasText: label }).locator('.van-field__error-message')
 const dialog = (page: Page) => page.locator('.van-dialog')
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { registerUser } from './helpers'
+import { exact, registerUser, stackRoutes, toast, topRoute } from './helpers'
 
 // Income and expense categories at both levels, managed as a new user would.
 
@@ -14,9 +14,6 @@ afterAll(() => e?.close())
 /** Registers a fresh user through the API and signs in; returns the sign-in token. */
 const newUser = async () => (await registerUser(e.server, { telPrefix: '135', mailTag: 'cat', name: '类别' })).token
 
-const exact = (t: string) => new RegExp('^\\s*' + t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$')
-const stackRoutes = (page: Page) => page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route))
-const topRoute = async (page: Page) => (await stackRoutes(page)).at(-1)
 const screen = (page: Page, cls: string) => page.locator(cls).filter({ visible: true })
 const listOne = (page: Page) => screen(page, '.category-list')
 const rowOne = (page: Page, name: string) => listOne(page).locator('.row').filter({ has: page.locator('.row-name', { hasText: exact(name) }) })
@@ -28,7 +25,6 @@ const field = (page: Page, cls: string, label: string) => screen(page, cls).loca
 const input = (page: Page, cls: string, label: string) => field(page, cls, label).locator('input, textarea').first()
 const fieldError = (page: Page, cls: string, label: string) => field(page, cls, label).locator('.van-field__error-message')
 const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ visible: true }).filter({ hasText: exact(text) })
 const pullDown = (page: Page) => page.evaluate(() => (window as any).__luhe.pullDown())
 
 /** Requests the page sends to a path from now on, with their bodies. */

@@ -1,4 +1,5 @@
 import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
 import { api, type E2E } from './harness'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
 
@@ -21,3 +22,13 @@ export async function registerUser(server: E2E['server'], who: { telPrefix: stri
   expect(login.status).toBe(5002)
   return { token: login.token, tel }
 }
+
+/** A pattern for exactly this text, spaces around it allowed. */
+export const exact = (t: string) => new RegExp('^\\s*' + t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$')
+
+/** The shown toast with exactly this text. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ visible: true }).filter({ hasText: exact(text) })
+
+/** The routes of the page stack, bottom first, and the top one. */
+export const stackRoutes = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route))
+export const topRoute = async (page: Page) => (await stackRoutes(page)).at(-1)

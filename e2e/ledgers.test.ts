@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { registerUser } from './helpers'
+import { exact, registerUser, stackRoutes, toast } from './helpers'
 
 // Ledgers as two registered users keep them: a business ledger added and made current, shared
 // with a friend who accepts the invitation, and the current ledger kept from deletion.
@@ -15,15 +15,12 @@ afterAll(() => e?.close())
 /** Registers a fresh user through the API and signs in. */
 const newUser = () => registerUser(e.server, { telPrefix: '135', mailTag: 'book', name: '账友' })
 
-const exact = (t: string) => new RegExp('^\\s*' + t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$')
-const stackRoutes = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route))
 const shown = (page: Page, cls: string) => page.locator(cls).filter({ visible: true })
 const row = (page: Page, name: string) => shown(page, '.zhangben-list').locator('.row').filter({ has: page.locator('.van-cell__title', { hasText: exact(name) }) })
 const rowLabel = async (page: Page, name: string) => (await row(page, name).locator('.label').innerText()).trim()
 const field = (page: Page, cls: string, label: string) => shown(page, cls).locator('.van-field').filter({ hasText: label })
 const input = (page: Page, cls: string, label: string) => field(page, cls, label).locator('input, textarea').first()
 const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ visible: true }).filter({ hasText: exact(text) })
 
 async function openList(token: string): Promise<Page> {
   const page = await e.newPage()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { registerUser } from './helpers'
+import { exact, registerUser, stackRoutes, toast, topRoute } from './helpers'
 
 // Members, merchants and projects managed as a new user would: list, add, change, hide, delete.
 
@@ -14,9 +14,6 @@ afterAll(() => e?.close())
 /** Registers a fresh user through the API and signs in; returns the sign-in token. */
 const newUser = async () => (await registerUser(e.server, { telPrefix: '136', mailTag: 'ref', name: '商户' })).token
 
-const exact = (t: string) => new RegExp('^\\s*' + t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$')
-const stackRoutes = (page: Page) => page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route))
-const topRoute = async (page: Page) => (await stackRoutes(page)).at(-1)
 const list = (page: Page) => page.locator('.ref-list').filter({ visible: true })
 const rows = (page: Page) => list(page).locator('.row')
 const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('.van-cell__title', { hasText: exact(name) }) })
@@ -26,7 +23,6 @@ const field = (page: Page, cls: string, label: string) => formOf(page, cls).loca
 const input = (page: Page, cls: string, label: string) => field(page, cls, label).locator('input, textarea').first()
 const fieldError = (page: Page, cls: string, label: string) => field(page, cls, label).locator('.van-field__error-message')
 const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ visible: true }).filter({ hasText: exact(text) })
 
 function postsTo(page: Page, path: string): { body: string }[] {
   const sent: { body: string }[] = []
