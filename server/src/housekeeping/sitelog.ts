@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import type { Db } from '../db'
+import { prepared } from '../db/prepared'
 import type { Api, Ctx } from '../http/api'
 import { badInput } from '../http/envelope'
 import { centsToYuan, wallToWire } from '../http/parse'
@@ -34,11 +34,28 @@ export interface LoggedAction {
   now: string
 }
 
-/** Writes one log row, in the caller's transaction when given one: a single statement. */
+// One statement per row, compiled once: adds of entries write a row each.
+const insertRow = prepared((db, p: { userId: number; ledgerId: number; ip: string; action: number; beizhu: string; addtime: string }) =>
+  db
+    .insertInto('sitelog')
+    .columns(['user_id', 'ledger_id', 'zhangbenname', 'ip', 'action', 'beizhu', 'addtime'])
+    .expression(
+      db.selectNoFrom((eb) => [
+        eb.val(p.userId).as('user_id'),
+        eb.val(p.ledgerId).as('ledger_id'),
+        eb.fn.coalesce(eb.selectFrom('ledgers').select('name').where('id', '=', p.ledgerId), eb.val('')).as('zhangbenname'),
+        eb.val(p.ip).as('ip'),
+        eb.val(p.action).as('action'),
+        eb.val(p.beizhu).as('beizhu'),
+        eb.val(p.addtime).as('addtime'),
+      ]),
+    ),
+)
+
+/** Writes one log row, in the caller's transaction when given one. */
 export async function recordAction(db: Db, a: LoggedAction): Promise<void> {
   const beizhu = [...a.beizhu].slice(0, MAX_REMARK).join('')
-  await sql`insert into sitelog (user_id, ledger_id, zhangbenname, ip, action, beizhu, addtime)
-    values (${a.userId}, ${a.ledgerId}, coalesce((select name from ledgers where id = ${a.ledgerId}), ''), ${a.req?.ip ?? ''}, ${a.action}, ${beizhu}, ${a.now})`.execute(db)
+  await insertRow.run(db, { userId: a.userId, ledgerId: a.ledgerId, ip: a.req?.ip ?? '', action: a.action, beizhu, addtime: a.now })
 }
 
 /** What the log calls an entry of a kind. */
