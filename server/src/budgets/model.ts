@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db'
 import { badInput } from '../http/envelope'
 import { centsToYuan, code, tryWallClock } from '../http/parse'
+import { liveCategories } from '../categories/model'
 import { KIND_EXPENSE, KIND_INCOME } from '../entries/effects'
 
 // Budgets are kept as cells: one amount per ledger, kind, year, category (0 for the total of the
@@ -74,15 +75,7 @@ export interface CategoryLine {
  * followed by its level-two categories; a level-two category whose parent is not live comes last.
  */
 export async function categoryLines(db: Db, ledgerId: number, kind: number): Promise<CategoryLine[]> {
-  const rows = await db
-    .selectFrom('categories')
-    .select(['id', 'classfuid', 'name'])
-    .where('ledger_id', '=', ledgerId)
-    .where('kind', '=', kind)
-    .where('deleted_at', 'is', null)
-    .orderBy('paixu')
-    .orderBy('id')
-    .execute()
+  const rows = await liveCategories(db, ledgerId, kind)
   const children = new Map<number, CategoryLine[]>()
   const tops: CategoryLine[] = []
   for (const r of rows) {

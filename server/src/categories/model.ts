@@ -32,6 +32,19 @@ export async function findCategory(db: Db, ledgerId: number, id: number): Promis
   return db.selectFrom('categories').select(COLUMNS).where('id', '=', id).where('ledger_id', '=', ledgerId).where('deleted_at', 'is', null).executeTakeFirst()
 }
 
+/** Live categories of one kind at both levels, in list order (sort number, then id). */
+export async function liveCategories(db: Db, ledgerId: number, kind: number) {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'classfuid', 'name'])
+    .where('ledger_id', '=', ledgerId)
+    .where('kind', '=', kind)
+    .where('deleted_at', 'is', null)
+    .orderBy('paixu')
+    .orderBy('id')
+    .execute()
+}
+
 /** Live categories of one kind under one parent (0: the level-one categories), in list order. */
 export async function listLevel(db: Db, ledgerId: number, kind: number, classfuid: number) {
   return db

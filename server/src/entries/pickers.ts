@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { CLAIMS_TYPE, listAccounts, ORDINARY_TYPES, VISIBLE } from '../accounts/model'
+import { liveCategories } from '../categories/model'
 
 // Picker items of the entry forms. Hidden accounts and hidden members, merchants and projects
 // are left out; binned records everywhere.
@@ -20,15 +21,7 @@ export async function accountPicker(db: Db, ledgerId: number, claims: boolean): 
 
 /** The two-level tree of the ledger's live categories of one kind (1 expense, 2 income). */
 export async function categoryTree(db: Db, ledgerId: number, kind: number): Promise<TreeNode[]> {
-  const rows = await db
-    .selectFrom('categories')
-    .select(['id', 'classfuid', 'name'])
-    .where('ledger_id', '=', ledgerId)
-    .where('kind', '=', kind)
-    .where('deleted_at', 'is', null)
-    .orderBy('paixu')
-    .orderBy('id')
-    .execute()
+  const rows = await liveCategories(db, ledgerId, kind)
   const top = new Map<number, TreeNode>()
   for (const r of rows) if (r.classfuid === 0) top.set(r.id, { value: r.id, text: r.name, children: [] })
   // A child whose parent is binned has no place in the tree.
