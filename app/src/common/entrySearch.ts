@@ -1,0 +1,32 @@
+import { ref, type Ref } from 'vue'
+import { request } from '@/shell/request'
+import { hideLoading, showLoading } from '@/shell/ui'
+import { groupByDay, type DayGroup, type EntryListRow } from './entryRows'
+import { searchBody, type Iteminfo } from './iteminfo'
+
+/**
+ * The entries an entry filter selects, for a list screen: `zhanghuliushuilist` the rows of the
+ * last search, `newzhanghuliushuilist` the same rows by day, `zhuanhuan` searches again.
+ */
+export function useEntrySearch(gettoken: Ref<string>, info: Ref<Iteminfo>) {
+  const zhanghuliushuilist = ref<EntryListRow[]>([])
+  const newzhanghuliushuilist = ref<DayGroup[]>([])
+
+  /** The entry search; the rows of the reply, or undefined when it carries none. */
+  async function liushuilist(): Promise<EntryListRow[] | undefined> {
+    showLoading('加载中')
+    const reply = await request.json('/api/chart/liushuisearch', gettoken.value, searchBody(info.value))
+    setTimeout(hideLoading, 1000)
+    if (!Array.isArray(reply.data)) return undefined
+    zhanghuliushuilist.value = reply.data
+    return reply.data
+  }
+
+  /** Search, then group by day; a reply without rows leaves the groups as they were. */
+  async function zhuanhuan() {
+    const rows = await liushuilist()
+    if (rows) newzhanghuliushuilist.value = groupByDay(rows)
+  }
+
+  return { zhanghuliushuilist, newzhanghuliushuilist, zhuanhuan }
+}
