@@ -14,6 +14,8 @@ import { createUploadStore, serveUploads } from './uploads/store'
 export interface BuiltApp {
   app: FastifyInstance
   api: Api
+  /** Every route registered, as method and path (for tests that sweep all endpoints). */
+  routes: { method: string; url: string }[]
   opened: OpenedDb
   mailer: Mailer
 }
@@ -49,6 +51,10 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   })
 
   await registerBodyParsers(app)
+  const routes: { method: string; url: string }[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url })
+  })
   registerRoutes(api)
   serveUploads(app, uploads)
   await serveAppFiles(app, settings.appDir)
@@ -56,7 +62,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   app.addHook('onClose', async () => {
     await opened.close()
   })
-  return { app, api, opened, mailer }
+  return { app, api, opened, mailer, routes }
 }
 
 // The built app and its images on the same port as the API. Any other GET that is no file gets
