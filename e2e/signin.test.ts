@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, startE2E, type E2E } from './harness'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
-import { gestureDots } from '../app/src/components/gestureGrid'
+import { drawGesture } from './draw'
 
 // The sign-in road as a user walks it: registration with the captcha, login, the gesture gate,
 // the gesture skip and signing in again.
@@ -71,32 +71,6 @@ const press = (page: Page, name: string) => top(page).getByRole('button', { name
 // taps the button straight away, under it.
 const pressNow = (page: Page, name: string) => top(page).getByRole('button', { name, exact: true }).dispatchEvent('click')
 const captcha = (page: Page) => page.evaluate(() => (window as any).__luhe.captcha as string)
-
-/** Draws through the dots (ids 1 to 9) with a finger (touch events) or the mouse. */
-async function draw(page: Page, ids: number[], by: 'touch' | 'mouse' = 'touch') {
-  const canvas = top(page).locator('canvas.gesture-lock')
-  const box = (await canvas.boundingBox())!
-  const dots = gestureDots(350, 450, 90)
-  const at = (id: number) => ({ x: box.x + (dots[id - 1].x * box.width) / 350, y: box.y + (dots[id - 1].y * box.height) / 450 })
-  if (by === 'mouse') {
-    await page.mouse.move(at(ids[0]).x, at(ids[0]).y)
-    await page.mouse.down()
-    for (const id of ids.slice(1)) await page.mouse.move(at(id).x, at(id).y, { steps: 4 })
-    await page.mouse.up()
-    return
-  }
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, p?: { x: number; y: number }) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] } as never)
-  await touch('touchStart', at(ids[0]))
-  let from = at(ids[0])
-  for (const id of ids.slice(1)) {
-    const to = at(id)
-    for (let i = 1; i <= 4; i++) await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / 4, y: from.y + ((to.y - from.y) * i) / 4 })
-    from = to
-  }
-  await touch('touchEnd')
-  await cdp.detach()
-}
 
 async function openSignedIn(token: string, path = '/') {
   const page = await e.newPage()
@@ -243,12 +217,12 @@ describe('a user with a gesture', () => {
     expect(await title(page)).toBe('手势密码')
     await expect.poll(() => top(page).getByText('2、如您想取消手势密码，请在“用户信息”菜单下关闭。').isVisible()).toBe(true)
     for (const [wrong, by] of [[[1, 2, 3], 'mouse'], [[1, 4, 7, 8], 'touch']] as const) {
-      await draw(page, [...wrong], by)
+      await drawGesture(page, [...wrong], by)
       await expectToast(page, '手势密码错误', 'none')
       await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 3000 })
       expect(await route(page)).toEqual(['pages/zhang/index'])
     }
-    await draw(page, [1, 4, 7, 8, 9])
+    await drawGesture(page, [1, 4, 7, 8, 9])
     await expect.poll(() => route(page), { timeout: 8000 }).toEqual(['pages/zhang/zhanghulist'])
     expect(await title(page)).toBe('账户列表')
   })
@@ -279,7 +253,7 @@ describe('a user with a gesture', () => {
     const page = await openSignedIn(u.token, '/pages/zhang/liushuiadd')
     await onRoute(page, 'pages/zhang/index')
     expect(await route(page)).toEqual(['pages/zhang/index'])
-    await draw(page, [1, 4, 7, 8, 9])
+    await drawGesture(page, [1, 4, 7, 8, 9])
     await onRoute(page, 'pages/zhang/zhanghulist')
     // Past the gate, a reload keeps the screen in view.
     await page.goto(e.server.url + '/pages/zhang/liushuiadd')
