@@ -46,6 +46,12 @@ describe('update check', () => {
     expect(r.body.note).toBeUndefined()
     expect(r.http).toBe(200)
   })
+  it('offers nothing while no download address is configured', async () => {
+    const bare = await testServer({ RELEASE_VERSION: '2.1.12' })
+    const r = await bare.raw({ method: 'POST', url: '/api/setting/softupdate', payload: body('2.1.9') })
+    expect(r.body).toEqual({ status: 200, data: [] })
+    await bare.close()
+  })
   it.each([['text/plain;charset=UTF-8'], ['application/x-www-form-urlencoded'], ['application/json']])('reads the JSON body labelled %s', async (type) => {
     expect((await post(body('2.1.9'), type)).body.status).toBe(2000)
   })
