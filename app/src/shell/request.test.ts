@@ -14,7 +14,7 @@ const TRANSPORT = new Set(['host', 'connection', 'content-length', 'accept', 'ac
 const appHeaders = (h: Record<string, string>) => Object.fromEntries(Object.entries(h).filter(([k]) => !TRANSPORT.has(k)))
 
 beforeAll(async () => {
-  t = await testServer()
+  t = await testServer({ RELEASE_URL: 'https://example.com/luhe.apk' })
   t.app.route({
     method: ['GET', 'POST'],
     url: '/api/test/echo',
