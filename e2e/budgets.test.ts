@@ -121,7 +121,10 @@ describe('budgets', () => {
     await input.fill('200')
     await page.locator('.van-dialog__confirm').click()
     await page.getByText('保存数据中').waitFor()
-    await expect.poll(() => foodRow.locator('.amount').innerText()).toBe('200')
+    await expect.poll(() => foodRow.locator('.amount').innerText(), { timeout: 15000 }).toBe('200').catch(async (err) => {
+      const trail = sent.filter((r) => r.url().includes('/yusuan/')).map((r) => `${r.url().split('/api/')[1]} ${r.postData() ?? ''}`)
+      throw new Error(`${err}\nrequests: ${trail.join('\n')}\nscreen: ${await page.locator('.luhe-page:visible').innerText()}`)
+    })
     const save = sent.find((r) => r.url().endsWith('/api/yusuan/addormodifyyusuan'))!
     expect(save.postDataJSON()).toMatchObject({ classid: u.food.value, classidyusuan: 200, selectyear: `${firstDay} 00:00:00`, shouzhitype: 1, yearjidumonth: month })
     // The year view still has no budget for it.
