@@ -371,7 +371,7 @@ describe("sharing a new user's home ledger", () => {
     expect(loaded).toMatchObject({ name: '家庭账本', beizhu: PRESET_LEDGER_REMARK, visible: 2, role: ACCEPTED_ROLE })
     const as = (over: Record<string, string | number>) => modify(b.token, home, { name: loaded.name, beizhu: loaded.beizhu, visible: 1, oldvisible: loaded.visible, ...over })
     // A rename or a remark change stays refused and switches nothing.
-    for (const over of [{ name: '改名' }, { beizhu: '改备注' }, { beizhu: '' }, { name: '' }]) {
+    for (const over of [{ name: '改名' }, { beizhu: '改备注' }, { beizhu: '' }, { name: '' }] as Record<string, string>[]) {
       expect((await as(over)).body.status, JSON.stringify(over)).toBe(4003)
       expect(await currentOf(b.userId)).toBe(b.ledgerId)
     }
