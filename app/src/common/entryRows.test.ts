@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { entryDetailLine, entryDetailUrl, entryHead, groupByDay, type EntryListRow } from './entryRows'
+import { entryDetailLine, entryDetailUrl, entryHead, firstRows, groupByDay, type EntryListRow } from './entryRows'
 import EntryDayList from './EntryDayList.vue'
 
 const navigateTo = vi.fn()
@@ -30,6 +30,31 @@ describe('day grouping', () => {
 
   it('an empty reply gives an empty list', () => {
     expect(groupByDay([])).toEqual([])
+  })
+})
+
+describe('drawing a long list in slices', () => {
+  // Three days of 3, 2 and 4 rows.
+  const groups = groupByDay(
+    [1, 2, 3, 4, 5, 6, 7, 8, 9].map((id) => row({ id, time: `2024-03-0${id <= 3 ? 5 : id <= 5 ? 4 : 1}T08:00:00.000Z` })),
+  )
+  it.each([
+    [0, [], 0],
+    [2, [['2024-03-05', [1, 2]]], 2],
+    [3, [['2024-03-05', [1, 2, 3]]], 3],
+    [4, [['2024-03-05', [1, 2, 3]], ['2024-03-04', [4]]], 4],
+    [9, [['2024-03-05', [1, 2, 3]], ['2024-03-04', [4, 5]], ['2024-03-01', [6, 7, 8, 9]]], 9],
+    [100, [['2024-03-05', [1, 2, 3]], ['2024-03-04', [4, 5]], ['2024-03-01', [6, 7, 8, 9]]], 9],
+  ] as const)('a budget of %i draws %j', (budget, days, drawn) => {
+    const shown = firstRows(groups, budget)
+    expect(shown.days.map((d) => [d.group.newtime, d.rows.map((r) => r.id)])).toEqual(days)
+    expect([shown.drawn, shown.total]).toEqual([drawn, 9])
+  })
+
+  it('a day drawn in part keeps its whole group, so its head sums the whole day', () => {
+    const shown = firstRows(groups, 4)
+    expect(shown.days[1]!.group.subList).toHaveLength(2)
+    expect(shown.days[1]!.rows).toHaveLength(1)
   })
 })
 
@@ -96,6 +121,15 @@ describe('day list', () => {
   it('puts the lead text before the income', () => {
     const w = mount(EntryDayList, { props: { groups, incomeLead: ' ' } })
     expect(w.find('.day-sums').element.textContent).toBe(' 收+100.00    支-12.50')
+  })
+
+  it('draws only the first rows of a long list at once, under the heads of their whole days', () => {
+    const many = groupByDay(Array.from({ length: 5000 }, (_, i) => row({ id: i + 1, number: -1, time: `2024-03-${String(28 - Math.floor(i / 200)).padStart(2, '0')}T08:00:00.000Z` })))
+    const w = mount(EntryDayList, { props: { groups: many } })
+    const drawn = w.findAll('.entry-row').length
+    expect(drawn).toBeGreaterThan(0)
+    expect(drawn).toBeLessThan(500)
+    expect(w.find('.day-sums').element.textContent).toBe('收+0.00    支-200.00')
   })
 
   it('a tap on a row opens its detail', async () => {

@@ -69,6 +69,31 @@ export function groupByDay<R extends EntryListRow>(rows: readonly R[]): DayGroup
   return groups
 }
 
+/** The first rows of a day group list, for a list that draws a long run in slices. */
+export interface DrawnDays<R extends EntryListRow = EntryListRow> {
+  /** Each day that has rows drawn: the whole group (its head sums the whole day) and its drawn rows. */
+  days: { group: DayGroup<R>; rows: R[] }[]
+  /** Rows drawn, and rows in all groups. */
+  drawn: number
+  total: number
+}
+
+/** The first `budget` rows of the groups in order; the last day drawn may be drawn in part. */
+export function firstRows<R extends EntryListRow>(groups: readonly DayGroup<R>[], budget: number): DrawnDays<R> {
+  const days: DrawnDays<R>['days'] = []
+  let drawn = 0
+  let total = 0
+  for (const group of groups) {
+    total += group.subList.length
+    const left = budget - drawn
+    if (left <= 0) continue
+    const rows = group.subList.length <= left ? group.subList : group.subList.slice(0, left)
+    days.push({ group, rows })
+    drawn += rows.length
+  }
+  return { days, drawn, total }
+}
+
 /** The reimbursement tag: 1 waits for reimbursement, 2 is reimbursed, anything else none. */
 export function reimbursementTag(baoxiaotype: unknown): ReimbursementTag | null {
   const state = String(baoxiaotype ?? '')
