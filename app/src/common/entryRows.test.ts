@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { entryDetailLine, entryDetailUrl, entryHead, firstRows, groupByDay, type EntryListRow } from './entryRows'
+import { chunkDays, entryDetailLine, entryDetailUrl, entryHead, groupByDay, keepSameChunks, keepSameRows, type EntryListRow } from './entryRows'
 import EntryDayList from './EntryDayList.vue'
 
 const navigateTo = vi.fn()
@@ -35,26 +35,34 @@ describe('day grouping', () => {
 
 describe('drawing a long list in slices', () => {
   // Three days of 3, 2 and 4 rows.
-  const groups = groupByDay(
-    [1, 2, 3, 4, 5, 6, 7, 8, 9].map((id) => row({ id, time: `2024-03-0${id <= 3 ? 5 : id <= 5 ? 4 : 1}T08:00:00.000Z` })),
-  )
+  const rows9 = () => [1, 2, 3, 4, 5, 6, 7, 8, 9].map((id) => row({ id, time: `2024-03-0${id <= 3 ? 5 : id <= 5 ? 4 : 1}T08:00:00.000Z` }))
+  const groups = groupByDay(rows9())
+  const shape = (size: number) => chunkDays(groups, size).map((c) => c.segments.map((s) => [s.group.newtime, s.head, s.rows.map((r) => r.id)]))
+
   it.each([
-    [0, [], 0],
-    [2, [['2024-03-05', [1, 2]]], 2],
-    [3, [['2024-03-05', [1, 2, 3]]], 3],
-    [4, [['2024-03-05', [1, 2, 3]], ['2024-03-04', [4]]], 4],
-    [9, [['2024-03-05', [1, 2, 3]], ['2024-03-04', [4, 5]], ['2024-03-01', [6, 7, 8, 9]]], 9],
-    [100, [['2024-03-05', [1, 2, 3]], ['2024-03-04', [4, 5]], ['2024-03-01', [6, 7, 8, 9]]], 9],
-  ] as const)('a budget of %i draws %j', (budget, days, drawn) => {
-    const shown = firstRows(groups, budget)
-    expect(shown.days.map((d) => [d.group.newtime, d.rows.map((r) => r.id)])).toEqual(days)
-    expect([shown.drawn, shown.total]).toEqual([drawn, 9])
+    [4, [[['2024-03-05', true, [1, 2, 3]], ['2024-03-04', true, [4]]], [['2024-03-04', false, [5]], ['2024-03-01', true, [6, 7, 8]]], [['2024-03-01', false, [9]]]]],
+    [3, [[['2024-03-05', true, [1, 2, 3]]], [['2024-03-04', true, [4, 5]], ['2024-03-01', true, [6]]], [['2024-03-01', false, [7, 8, 9]]]]],
+    [100, [[['2024-03-05', true, [1, 2, 3]], ['2024-03-04', true, [4, 5]], ['2024-03-01', true, [6, 7, 8, 9]]]]],
+  ] as const)('slices of %i rows: every row once, in order, each day headed where it begins', (size, chunks) => {
+    expect(shape(size)).toEqual(chunks)
   })
 
-  it('a day drawn in part keeps its whole group, so its head sums the whole day', () => {
-    const shown = firstRows(groups, 4)
-    expect(shown.days[1]!.group.subList).toHaveLength(2)
-    expect(shown.days[1]!.rows).toHaveLength(1)
+  it('no rows, no slices', () => {
+    expect(chunkDays([], 10)).toEqual([])
+  })
+
+  it('a reload keeps the slices and rows that did not change, so only changed slices are drawn again', () => {
+    const before = rows9()
+    const first = chunkDays(groupByDay(before), 4)
+    // The same reply again, but entry 9 changed: only the last slice is new.
+    const again = keepSameRows(before, rows9().map((r) => (r.id === 9 ? { ...r, beizhu: '改了' } : r)))
+    expect(again.slice(0, 8).every((r, i) => r === before[i])).toBe(true)
+    expect(again[8]).not.toBe(before[8])
+    const next = keepSameChunks(first, chunkDays(groupByDay(again), 4))
+    expect(next[0]).toBe(first[0])
+    // The day of entry 9 runs into the second slice, whose head sums that whole day.
+    expect(next[1]).not.toBe(first[1])
+    expect(next[2]).not.toBe(first[2])
   })
 })
 

@@ -69,29 +69,68 @@ export function groupByDay<R extends EntryListRow>(rows: readonly R[]): DayGroup
   return groups
 }
 
-/** The first rows of a day group list, for a list that draws a long run in slices. */
-export interface DrawnDays<R extends EntryListRow = EntryListRow> {
-  /** Each day that has rows drawn: the whole group (its head sums the whole day) and its drawn rows. */
-  days: { group: DayGroup<R>; rows: R[] }[]
-  /** Rows drawn, and rows in all groups. */
-  drawn: number
-  total: number
+/** A day's rows within one slice of a long list; `head` on the slice that holds its first row. */
+export interface DaySegment<R extends EntryListRow = EntryListRow> {
+  group: DayGroup<R>
+  head: boolean
+  rows: R[]
 }
 
-/** The first `budget` rows of the groups in order; the last day drawn may be drawn in part. */
-export function firstRows<R extends EntryListRow>(groups: readonly DayGroup<R>[], budget: number): DrawnDays<R> {
-  const days: DrawnDays<R>['days'] = []
-  let drawn = 0
-  let total = 0
+/** A fixed run of rows of a long list, drawn as one piece. */
+export interface RowChunk<R extends EntryListRow = EntryListRow> {
+  key: number
+  segments: DaySegment<R>[]
+}
+
+/** The groups' rows in order, cut into chunks of `size` rows; a day may run across chunks. */
+export function chunkDays<R extends EntryListRow>(groups: readonly DayGroup<R>[], size: number): RowChunk<R>[] {
+  const chunks: RowChunk<R>[] = []
+  let current: RowChunk<R> | undefined
+  let room = 0
   for (const group of groups) {
-    total += group.subList.length
-    const left = budget - drawn
-    if (left <= 0) continue
-    const rows = group.subList.length <= left ? group.subList : group.subList.slice(0, left)
-    days.push({ group, rows })
-    drawn += rows.length
+    for (let start = 0; start < group.subList.length; ) {
+      if (!current || room === 0) {
+        current = { key: chunks.length, segments: [] }
+        chunks.push(current)
+        room = size
+      }
+      const rows = group.subList.slice(start, start + room)
+      current.segments.push({ group, head: start === 0, rows })
+      start += rows.length
+      room -= rows.length
+    }
   }
-  return { days, drawn, total }
+  return chunks
+}
+
+const sameItems = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i])
+
+function sameChunk<R extends EntryListRow>(a: RowChunk<R>, b: RowChunk<R>): boolean {
+  return (
+    a.segments.length === b.segments.length &&
+    a.segments.every((s, i) => {
+      const t = b.segments[i]!
+      return s.head === t.head && s.group.newtime === t.group.newtime && sameItems(s.rows, t.rows) && sameItems(s.group.subList, t.group.subList)
+    })
+  )
+}
+
+/** `next` with each chunk that shows exactly what the same chunk of `prev` showed taken from `prev`. */
+export function keepSameChunks<R extends EntryListRow>(prev: readonly RowChunk<R>[], next: RowChunk<R>[]): RowChunk<R>[] {
+  return next.map((c, i) => (prev[i] && sameChunk(prev[i]!, c) ? prev[i]! : c))
+}
+
+/** `next` with each row that equals the row of the same id in `prev` taken from `prev`. */
+export function keepSameRows<R extends EntryListRow>(prev: readonly R[], next: R[]): R[] {
+  if (!prev.length) return next
+  const byId = new Map(prev.map((r) => [r.id, r]))
+  return next.map((r) => {
+    const old = byId.get(r.id)
+    if (!old) return r
+    const keys = Object.keys(r).filter((k) => k !== 'newtime')
+    const same = keys.length === Object.keys(old).filter((k) => k !== 'newtime').length && keys.every((k) => old[k] === r[k])
+    return same ? old : r
+  })
 }
 
 /** The reimbursement tag: 1 waits for reimbursement, 2 is reimbursed, anything else none. */

@@ -1,7 +1,7 @@
 import { shallowRef, type Ref } from 'vue'
 import { failToast, request, statusIs } from '@/shell/request'
 import { hideLoading, showLoading } from '@/shell/ui'
-import { groupByDay, type DayGroup, type EntryListRow } from './entryRows'
+import { groupByDay, keepSameRows, type DayGroup, type EntryListRow } from './entryRows'
 import { searchBody, type Iteminfo } from './iteminfo'
 
 /**
@@ -27,8 +27,10 @@ export function useEntrySearch(gettoken: Ref<string>, info: Ref<Iteminfo>) {
     }
     setTimeout(hideLoading, 1000)
     if (!Array.isArray(reply.data)) return undefined
-    zhanghuliushuilist.value = reply.data
-    return reply.data
+    // Rows that did not change stay the same objects, so a reload redraws only what changed.
+    const rows = keepSameRows(zhanghuliushuilist.value, reply.data as EntryListRow[])
+    zhanghuliushuilist.value = rows
+    return rows
   }
 
   /** Search, then group by day; a reply without rows leaves the groups as they were. */
