@@ -199,6 +199,18 @@ describe('recording an expense', () => {
     await expect.poll(() => page.locator('.zhanghulist .net-value').innerText()).toBe('-12.50')
     expect((await page.locator('.zhanghulist .header').innerText()).replace(/\s+/g, '')).toContain('总负债-12.50')
   })
+  it('keeps at most two decimals of an amount typed on the keyboard, so the entry is stored and not refused', async () => {
+    const { token, tel } = await newUser()
+    const page = await openForm(token)
+    const amount = input(page, 1, '支出金额:')
+    await amount.pressSequentially('-12.345')
+    expect(await amount.inputValue()).toBe('12.34')
+    await chooseCategory(page, 1, '支出类别:', '餐饮', '午餐')
+    await choose(page, 1, '支出账户:', '现金')
+    await form(page, 1).getByRole('button', { name: '完成并再记一笔' }).click()
+    await seeToast(page, '添加支出成功', 'success')
+    expect(lastEntry(tel)).toMatchObject({ type: 1, number: -1234 })
+  })
 })
 
 describe('the six other kinds', () => {
