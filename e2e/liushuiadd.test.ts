@@ -362,13 +362,14 @@ describe('what a failed or slow send keeps', () => {
   }
 
   it('keeps everything typed and picked when the server refuses the entry', async () => {
-    await fillExpense('12.555', '三位小数')
+    // more whole digits than the server keeps: refused there
+    await fillExpense('123456789012345', '金额过大')
     await addPictures(page, 1, [{ name: 'keep.png', buffer: SMALL }])
     await uploadsDone(page, 1, 1)
     await form(page, 1).getByRole('button', { name: '完成并再记一笔' }).click()
     await seeToast(page, '操作失败', 'text')
-    expect(await input(page, 1, '支出金额:').inputValue()).toBe('12.555')
-    expect(await input(page, 1, '备注:').inputValue()).toBe('三位小数')
+    expect(await input(page, 1, '支出金额:').inputValue()).toBe('123456789012345')
+    expect(await input(page, 1, '备注:').inputValue()).toBe('金额过大')
     expect(await thumbnails(page, 1).count()).toBe(1)
     expect(entryCount(user.tel)).toBe(0)
     // Corrected, the same pictures go with it.
