@@ -33,6 +33,13 @@ describe('loan calculator', () => {
     const page = await e.newPage()
     await page.goto(`${e.server.url}/pages/tools/daikuan/fangdai`)
     await expect.poll(() => title(page)).toBe('贷款计算器')
+    // The amount starts at 0; typing 100 after it gives 100, not 0100.
+    const amount = field(page, '商贷金额').locator('input')
+    expect(await amount.inputValue()).toBe('0')
+    await amount.tap()
+    await page.keyboard.press('End')
+    await page.keyboard.type('100')
+    expect(await amount.inputValue()).toBe('100')
     await field(page, '商贷金额').locator('input').fill('100')
     // 利率方式: 按旧版基准利率 puts 4.9 in the LPR field and hides 基点.
     await field(page, '利率方式').click()

@@ -108,6 +108,68 @@ describe('notebook', () => {
   })
 })
 
+describe('the note editor on a note written as two lines', () => {
+  /** Puts the caret right after the text, as a tap there would. */
+  const caretAfter = (page: Page, text: string) =>
+    page.evaluate((t) => {
+      const ed = [...document.querySelectorAll<HTMLElement>('.rich-editor')].find((x) => x.offsetParent)!
+      const w = document.createTreeWalker(ed, NodeFilter.SHOW_TEXT)
+      for (let n = w.nextNode(); n; n = w.nextNode()) {
+        const i = n.textContent!.indexOf(t)
+        if (i < 0) continue
+        ed.focus()
+        const r = document.createRange()
+        r.setStart(n, i + t.length)
+        getSelection()!.removeAllRanges()
+        getSelection()!.addRange(r)
+        return
+      }
+      throw new Error('no ' + t)
+    }, text)
+
+  it('shows both lines; 编号, 分割线 and 列表 act on the caret\'s line, keep the caret and the line order', async () => {
+    const token = await newUser()
+    const page = await e.newPage()
+    await signInPage(page, token)
+    await page.goto(e.server.url + '/pages/seting/notebook/addnote')
+    await onRoute(page, 'pages/seting/notebook/addnote')
+    await top(page).getByPlaceholder('请输入标题').fill('清单')
+    await top(page).getByPlaceholder('请输入内容,建议1000字以内').fill('第一行\n第二行\n第三行')
+    await top(page).getByText('保存', { exact: true }).click()
+    await expectToast(page, '添加记事成功')
+    const id = (await api(e.server, '/api/user/notelist', { token })).data[0].id
+    expect((await api(e.server, '/api/user/notelist', { token })).data[0].nierong).toBe('第一行\n第二行\n第三行')
+
+    await page.goto(e.server.url + '/pages/seting/notebook/modifynote?id=' + id)
+    await onRoute(page, 'pages/seting/notebook/modifynote')
+    const editor = top(page).locator('.rich-editor')
+    const lines = async () => (await editor.innerText()).split('\n').filter((l) => l !== '')
+    await expect.poll(lines).toEqual(['第一行', '第二行', '第三行'])
+    // each stored line stands on a line of its own on the screen
+    const tops = await editor.locator('p').evaluateAll((ps) => ps.map((p) => Math.round(p.getBoundingClientRect().top)))
+    expect(new Set(tops).size).toBe(3)
+
+    const tool = (name: string) => top(page).getByRole('button', { name, exact: true })
+    await editor.tap()
+    await caretAfter(page, '第一行')
+    await tool('有序列表').tap()
+    await page.keyboard.type('X')
+    await tool('分割线').tap()
+    await page.keyboard.type('Y')
+    await caretAfter(page, '第三')
+    await tool('无序列表').tap()
+    await page.keyboard.type('Z')
+    expect(await editor.innerHTML()).toBe('<ol><li>第一行X</li></ol><hr><p>Y</p><p>第二行</p><ul><li>第三Z行</li></ul>')
+    expect(await tool('无序列表').getAttribute('aria-pressed')).toBe('true')
+
+    await top(page).getByText('保存修改', { exact: true }).click()
+    await confirm(page, '您确认修改吗')
+    await expectToast(page, '修改成功')
+    const stored = (await api(e.server, '/api/user/notelist', { token })).data[0].nierong as string
+    expect(stored.replace(/<[^>]+>/g, '|').split('|').filter(Boolean)).toEqual(['第一行X', 'Y', '第二行', '第三Z行'])
+  })
+})
+
 describe('work orders', () => {
   it('opens a ticket with a picture, sees it listed and shown, follows it up and closes it', async () => {
     const token = await newUser()
