@@ -60,7 +60,8 @@ const OPTIONS: sanitize.IOptions = {
     a: (tagName, attribs) => {
       const href = (attribs.href ?? '').trim()
       const safe = WEB_ADDRESS.test(href) && !/[\u0000-\u001f\u007f\s]/.test(href)
-      return { tagName, attribs: safe ? { href, rel: 'noopener noreferrer', target: '_blank' } : {} }
+      const kept: Record<string, string> = safe ? { href, rel: 'noopener noreferrer', target: '_blank' } : {}
+      return { tagName, attribs: kept }
     },
     img: (tagName, attribs) => {
       const src = (attribs.src ?? '').trim()
