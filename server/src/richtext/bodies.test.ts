@@ -119,18 +119,19 @@ describe('stored bodies written by the former cleaner', () => {
       await db.destroy()
 
       const opened = await openDatabase(file)
+      const read = opened.db as unknown as Kysely<any>
       try {
-        const notes = await opened.db.selectFrom('notes').select(['id', 'nierong', 'rich']).orderBy('id').execute()
+        const notes = await read.selectFrom('notes').select(['id', 'nierong', 'rich']).orderBy('id').execute()
         expect(notes).toEqual([
           { id: added.id, nierong: '牛奶&面包<2个>鸡蛋 &lt;', rich: 0 },
           { id: changed.id, nierong: '<p>a &amp; b</p><p>c</p>', rich: 1 },
         ])
-        expect((await opened.db.selectFrom('gongdan').select('neirong').executeTakeFirstOrThrow()).neirong).toBe('Q&A: 5>3')
-        expect((await opened.db.selectFrom('gongdan_huifu').select(['whohuifu', 'neirong']).orderBy('id').execute()).map((r) => [r.whohuifu, r.neirong])).toEqual([
+        expect((await read.selectFrom('gongdan').select('neirong').executeTakeFirstOrThrow()).neirong).toBe('Q&A: 5>3')
+        expect((await read.selectFrom('gongdan_huifu').select(['whohuifu', 'neirong']).orderBy('id').execute()).map((r: any) => [r.whohuifu, r.neirong])).toEqual([
           [1, 'x < y'],
           [2, '<p>a &amp; b</p>'],
         ])
-        expect((await opened.db.selectFrom('tongzhi').select('neirong').executeTakeFirstOrThrow()).neirong).toBe('<p>通知</p>')
+        expect((await read.selectFrom('tongzhi').select('neirong').executeTakeFirstOrThrow()).neirong).toBe('<p>通知</p>')
       } finally {
         await opened.close()
       }
