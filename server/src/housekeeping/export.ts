@@ -85,7 +85,7 @@ export function exportRoutes(api: Api) {
     const base = `流水导出_${from}_${to}`
     const csv = entriesCsv(kept)
     const attachment = password
-      ? { filename: `${base}.zip`, content: zipOne(`${base}.csv`, csv, { password, wall: stamp }), contentType: 'application/zip' }
+      ? { filename: `${base}.zip`, content: await zipOne(`${base}.csv`, csv, { password, wall: stamp }), contentType: 'application/zip' }
       : { filename: `${base}.csv`, content: csv, contentType: 'text/csv; charset=utf-8' }
     const text = [
       `您好，附件是账本「${ledger?.name ?? ''}」${from} 至 ${to} 的流水，共 ${kept.length} 条。`,
