@@ -23,7 +23,9 @@ export async function zipOne(filename: string, content: Buffer, opts: { password
     // The archive's times are the server's wall clock; the UTC timestamps would contradict it.
     lastModDate: wallDate(opts.wall),
     extendedTimestamp: false,
-    ...(opts.password ? { password: opts.password, zipCrypto: true } : {}),
+    // The password as UTF-8 bytes, as unzip on a UTF-8 system reads a typed one (zip.js would
+    // otherwise keep one byte of each character).
+    ...(opts.password ? { rawPassword: new TextEncoder().encode(opts.password), zipCrypto: true } : {}),
   })
   return Buffer.from(await zip.close())
 }
