@@ -94,11 +94,13 @@ export function userRoutes(api: Api) {
   })
 
   // Sets or changes the pattern; the old one is not asked for (the token already opens
-  // everything). Stored hashed, like a password.
-  api.write('/api/user/xiugaishoushimima', async ({ caller, body, db }) => {
+  // everything). Stored hashed, like a password. Registered as a read: the slow hash runs
+  // before the database is taken, and the one update needs no transaction of its own.
+  api.read('/api/user/xiugaishoushimima', async ({ caller, body, db }) => {
     const pattern = asSent(body.shoushipassword)
     if (!GESTURE_PATTERN.test(pattern)) return { status: FAILED, data: [] }
-    await db.updateTable('users').set({ shoushi_hash: await hashSecret(pattern) }).where('id', '=', caller.user.id).execute()
+    const hash = await hashSecret(pattern)
+    await db.updateTable('users').set({ shoushi_hash: hash }).where('id', '=', caller.user.id).execute()
     return { status: DONE, data: [] }
   })
 }
