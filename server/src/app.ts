@@ -7,6 +7,7 @@ import { openDatabase, type OpenedDb } from './db'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
+import { registerClientLimits } from './http/limits'
 import { createMailer, type Mailer } from './mail/mailer'
 import { registerRoutes } from './routes'
 import { createUploadStore, serveUploads } from './uploads/store'
@@ -36,7 +37,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
   const uploads = createUploadStore(paths.uploadsDir)
@@ -51,6 +52,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   })
 
   await registerBodyParsers(app)
+  await registerClientLimits(app)
   const routes: { method: string; url: string }[] = []
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url })

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { APP_VERSION, DEFAULT_APP_ID, DEFAULT_APP_KEY } from './defaults'
 
@@ -13,9 +14,33 @@ export interface Settings {
   /** Directory of the built app that the server serves; empty = serve no app. */
   appDir: string
   logLevel: string
+  /**
+   * Proxies whose forwarded client address is believed: false (the connection's address, the
+   * default) or their addresses and ranges, comma-joined, as Fastify's trustProxy takes them.
+   */
+  trustProxy: false | string
+  /** Multiplies every per-client-address limit (test harnesses sending everything from one address raise it). */
+  clientLimitFactor: number
 }
 
 export class SettingsError extends Error {}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** "" (off) or comma-separated addresses, ranges (a.b.c.d/n) and proxy-addr's names. */
+function parseTrustProxy(text: string): false | string | undefined {
+  const t = text.trim()
+  if (t === '') return false
+  const parts = t.split(',').map((p) => p.trim())
+  const ok = parts.every((p) => {
+    if (PROXY_NAMES.includes(p)) return true
+    const [addr, bits, more] = p.split('/')
+    const v = isIP(addr)
+    if (!v || more !== undefined) return false
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128))
+  })
+  return ok ? parts.join(',') : undefined
+}
 
 function validTimeZone(name: string): boolean {
   try {
@@ -44,6 +69,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!appKey) problems.push('APP_KEY must not be empty')
   const logLevel = env.LOG_LEVEL ?? 'info'
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY ?? '')
+  if (trustProxy === undefined) problems.push('TRUST_PROXY must be empty or the proxies\' addresses and ranges, such as 127.0.0.1 or 127.0.0.1,10.0.0.0/8')
+  const factorText = env.CLIENT_LIMIT_FACTOR ?? '1'
+  const clientLimitFactor = Number(factorText)
+  if (!/^\d{1,6}$/.test(factorText) || clientLimitFactor < 1) problems.push(`CLIENT_LIMIT_FACTOR must be a whole number of at least 1, got "${factorText}"`)
   if (problems.length) throw new SettingsError('Bad settings:\n  ' + problems.join('\n  '))
   return {
     port,
@@ -56,5 +86,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     release: { version, note: env.RELEASE_NOTE ?? '', url: env.RELEASE_URL ?? '' },
     appDir: path.resolve(env.APP_DIR ?? './dist'),
     logLevel,
+    trustProxy: trustProxy ?? false,
+    clientLimitFactor,
   }
 }

@@ -139,7 +139,14 @@ describe('mail outbox', () => {
 describe('settings', () => {
   it('has the documented defaults', () => {
     const s = loadSettings({})
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', tzName: 'Asia/Shanghai', smtpUrl: '', release: { version: '2.1.11' } })
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', tzName: 'Asia/Shanghai', smtpUrl: '', release: { version: '2.1.11' }, trustProxy: false, clientLimitFactor: 1 })
+  })
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    [' 10.0.0.0/8 , ::1 ', '10.0.0.0/8,::1'],
+    ['loopback,uniquelocal', 'loopback,uniquelocal'],
+  ])('trusts the proxies TRUST_PROXY names: %j', (TRUST_PROXY, trustProxy) => {
+    expect(loadSettings({ TRUST_PROXY }).trustProxy).toBe(trustProxy)
   })
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
@@ -147,6 +154,12 @@ describe('settings', () => {
     [{ TZ_NAME: 'Mars/Olympus' }, /TZ_NAME/],
     [{ RELEASE_VERSION: 'v2' }, /RELEASE_VERSION/],
     [{ SMTP_URL: 'http://x' }, /SMTP_URL/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '*' }, /TRUST_PROXY/],
+    [{ CLIENT_LIMIT_FACTOR: '0' }, /CLIENT_LIMIT_FACTOR/],
+    [{ CLIENT_LIMIT_FACTOR: '1.5' }, /CLIENT_LIMIT_FACTOR/],
   ])('stops on %j', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(msg)

@@ -173,7 +173,7 @@ describe('operation log', () => {
     expect(await beizhus(other)).toContain('别人的')
   })
 
-  it.each([[{ days: 7 }], [{ days: '' }], [{}], [{ days: -1 }]])('refuses the prune %j', async (body) => {
+  it.each([[{ days: 7 }], [{ days: '' }], [{}], [{ days: -1 }], [{ days: { toString: 1 } }], [{ days: { valueOf: 1 } }], [{ days: [30] }]])('refuses the prune %j', async (body) => {
     expect((await t.json('/api/user/deletesitelog', body, u.token)).body.status).toBe(4000)
   })
 

@@ -222,7 +222,7 @@ export function ledgerRoutes(api: Api) {
     if (existing) refuse(ALREADY_INVITED)
     await db.insertInto('ledger_members').values({ ledger_id: m.id, user_id: invitee.id, role: ROLE_INVITED, addtime: now() }).execute()
     return { status: 200, data: [] }
-  })
+  }, { limit: 'lookups' })
 
   api.write('/api/zhangben/deleteziyonghu', async ({ db, caller, body }) => {
     const m = await ownLedger(db, caller, body.deletezhangbenid)

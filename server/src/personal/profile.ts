@@ -142,14 +142,13 @@ export function profileRoutes(api: Api) {
   // the change stays signed in, every other session of the user ends.
   api.read('/api/user/modifypassword', async ({ caller, body, db, req, now }) => {
     const key = String(caller.user.id)
-    if (passwordTries.blocked(key)) return { status: TOO_MANY, data: [] }
     const oldpassword = asSent(body.oldpassword)
     const newpassword = asSent(body.newpassword)
     if (!newpassword || newpassword.length > 128) badInput()
-    if (!oldpassword || !(await verifySecret(oldpassword, caller.user.password_hash))) {
-      passwordTries.fail(key)
-      return { status: OLD_PASSWORD_WRONG, data: [] }
-    }
+    // Taken before the slow check, given back when the old password is right.
+    if (!passwordTries.take(key)) return { status: TOO_MANY, data: [] }
+    if (!oldpassword || !(await verifySecret(oldpassword, caller.user.password_hash))) return { status: OLD_PASSWORD_WRONG, data: [] }
+    passwordTries.giveBack(key)
     const hash = await hashSecret(newpassword)
     const own = hashToken(headerToken(req))
     await db.transaction().execute(async (tx) => {
@@ -158,7 +157,7 @@ export function profileRoutes(api: Api) {
       await recordAction(tx, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改登录密码', req, now: now() })
     })
     return { status: PASSWORD_CHANGED, data: [] }
-  })
+  }, { limit: 'signin' })
 
   // The address and number sent along are ignored: they change only through the mailed codes.
   api.write('/api/user/modifypersonxinfo', async ({ caller, body, db, req, now }) => {
