@@ -7,6 +7,7 @@ import { openDatabase, type OpenedDb } from './db'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
+import { secureDataDir } from './datadir'
 import { createMailer, type Mailer } from './mail/mailer'
 import { registerRoutes } from './routes'
 import { createUploadStore, serveUploads } from './uploads/store'
@@ -31,7 +32,7 @@ export function dataPaths(dataDir: string) {
 /** Builds the whole server on the settings' data dir; tests build one on a temporary dir. */
 export async function buildApp(settings: Settings, opts: { logger?: boolean } = {}): Promise<BuiltApp> {
   const paths = dataPaths(settings.dataDir)
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  secureDataDir(settings.dataDir, paths)
   const opened = await openDatabase(paths.dbFile)
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
@@ -39,7 +40,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
     trustProxy: false,
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
-  const uploads = createUploadStore(paths.uploadsDir)
+  const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
   const api = new Api(app, { db: opened.db, settings, mailer, uploads })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {

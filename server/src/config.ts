@@ -13,6 +13,10 @@ export interface Settings {
   /** Directory of the built app that the server serves; empty = serve no app. */
   appDir: string
   logLevel: string
+  /** Picture storage each user may fill, in bytes. */
+  uploadQuotaBytes: number
+  /** How long an upload that nothing refers to is kept, in milliseconds. */
+  uploadGraceMs: number
 }
 
 export class SettingsError extends Error {}
@@ -44,6 +48,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!appKey) problems.push('APP_KEY must not be empty')
   const logLevel = env.LOG_LEVEL ?? 'info'
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
+  const quotaText = env.UPLOAD_QUOTA_MB ?? '1000'
+  const quotaMb = Number(quotaText)
+  if (!/^\d+(\.\d+)?$/.test(quotaText) || !(quotaMb > 0)) problems.push(`UPLOAD_QUOTA_MB must be a positive number of megabytes, got "${quotaText}"`)
+  const graceText = env.UPLOAD_GRACE_HOURS ?? '24'
+  const graceHours = Number(graceText)
+  if (!/^\d+(\.\d+)?$/.test(graceText) || !(graceHours > 0)) problems.push(`UPLOAD_GRACE_HOURS must be a positive number of hours, got "${graceText}"`)
   if (problems.length) throw new SettingsError('Bad settings:\n  ' + problems.join('\n  '))
   return {
     port,
@@ -56,5 +66,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     release: { version, note: env.RELEASE_NOTE ?? '', url: env.RELEASE_URL ?? '' },
     appDir: path.resolve(env.APP_DIR ?? './dist'),
     logLevel,
+    uploadQuotaBytes: Math.floor(quotaMb * 1024 * 1024),
+    uploadGraceMs: Math.round(graceHours * 3600 * 1000),
   }
 }
