@@ -11,6 +11,7 @@ import { secureDataDir } from './datadir'
 import { createMailer, type Mailer } from './mail/mailer'
 import { registerRoutes } from './routes'
 import { createUploadStore, serveUploads } from './uploads/store'
+import { startUploadSweep, type UploadSweeper } from './uploads/sweep'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -19,6 +20,7 @@ export interface BuiltApp {
   routes: { method: string; url: string }[]
   opened: OpenedDb
   mailer: Mailer
+  uploadSweep: UploadSweeper
 }
 
 export function dataPaths(dataDir: string) {
@@ -60,10 +62,12 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   serveUploads(app, uploads)
   await serveAppFiles(app, settings.appDir)
 
+  const uploadSweep = startUploadSweep(opened.db, paths.uploadsDir, { graceMs: settings.uploadGraceMs, tzName: settings.tzName, log: app.log })
   app.addHook('onClose', async () => {
+    await uploadSweep.stop()
     await opened.close()
   })
-  return { app, api, opened, mailer, routes }
+  return { app, api, opened, mailer, routes, uploadSweep }
 }
 
 // The built app and its images on the same port as the API. Any other GET that is no file gets

@@ -98,7 +98,7 @@ export function createUploadStore(dir: string, quotaBytes: number): UploadStore 
     let size = 0
     const out = createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE })
     // A stream destroyed before its file was open still creates the file once it opens.
-    const closed = new Promise((done) => out.once('close', done))
+    const closed = new Promise<void>((done) => out.once('close', () => done()))
     try {
       await pipeline(
         file,
@@ -219,13 +219,14 @@ function discard(req: FastifyRequest, outcome: UploadOutcome): UploadOutcome {
   return outcome
 }
 
-const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+/** The names the store gives its files. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 /** Serves stored files by their unguessable names; nothing else under the folder is reachable. */
 export function serveUploads(app: FastifyInstance, store: UploadStore) {
   app.get(UPLOAD_PREFIX + ':name', async (req, reply) => {
     const { name } = req.params as { name: string }
-    if (!NAME.test(name)) return reply.code(404).send({ status: 4004, data: [] })
+    if (!STORED_NAME.test(name)) return reply.code(404).send({ status: 4004, data: [] })
     let data: Buffer
     try {
       data = await fs.readFile(path.join(store.dir, name))
