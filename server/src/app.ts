@@ -6,6 +6,7 @@ import type { Settings } from './config'
 import { openDatabase, type OpenedDb } from './db'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
+import { registerSecurityHeaders } from './http/headers'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
 import { secureDataDir } from './datadir'
 import { createMailer, type Mailer } from './mail/mailer'
@@ -53,6 +54,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
     return reply.code(500).send({ status: FAULT, data: [] })
   })
 
+  await registerSecurityHeaders(app)
   await registerBodyParsers(app)
   const routes: { method: string; url: string }[] = []
   app.addHook('onRoute', (r) => {
