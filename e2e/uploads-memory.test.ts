@@ -31,7 +31,7 @@ async function junkUpload(order: 'token first' | 'token last') {
   const token = { field: 'usertoken', value: 'x'.repeat(43) }
   const file = { file: pictureOf(FILE) }
   const body = multipartBody(order === 'token first' ? [token, file] : [file, token])
-  const r = await fetch(server.url + '/api/picupload', { method: 'POST', headers: { 'content-type': body.contentType }, body: body.payload })
+  const r = await fetch(server.url + '/api/picupload', { method: 'POST', headers: { 'content-type': body.contentType }, body: new Uint8Array(body.payload) })
   return (await r.json()) as { status: number }
 }
 
