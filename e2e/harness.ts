@@ -84,22 +84,42 @@ export interface E2E {
   close(): Promise<void>
 }
 
-/** Server plus browser for one test file; close() ends both. */
+/**
+ * Reports every content-security-policy violation of the context's pages: the browser's own
+ * console error and the page's `securitypolicyviolation` event both land in `found`.
+ */
+export async function watchSecurityPolicy(ctx: BrowserContext, found: string[]) {
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`))
+  })
+  ctx.on('console', (m) => {
+    const text = m.text()
+    if (/CSP violation|Content Security Policy/i.test(text)) found.push(`${m.page()?.url() ?? ''}: ${text}`)
+  })
+}
+
+/**
+ * Server plus browser for one test file; close() ends both, and fails when any page met a
+ * content-security-policy violation, so every screen is checked against the server's policy.
+ */
 export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
   const [server, browser] = await Promise.all([startServer(env), launchBrowser()])
   const contexts: BrowserContext[] = []
+  const violations: string[] = []
   return {
     server,
     browser,
     async newPage() {
       const ctx = await phoneContext(browser)
       contexts.push(ctx)
+      await watchSecurityPolicy(ctx, violations)
       return ctx.newPage()
     },
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)))
       await browser.close()
       await server.stop()
+      if (violations.length) throw new Error('Content security policy violations:\n' + [...new Set(violations)].join('\n'))
     },
   }
 }

@@ -6,11 +6,14 @@ import type { Settings } from './config'
 import { openDatabase, type OpenedDb } from './db'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
+import { registerSecurityHeaders } from './http/headers'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
 import { registerClientLimits } from './http/limits'
+import { secureDataDir } from './datadir'
 import { createMailer, type Mailer } from './mail/mailer'
 import { registerRoutes } from './routes'
 import { createUploadStore, serveUploads } from './uploads/store'
+import { startUploadSweep, type UploadSweeper } from './uploads/sweep'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -19,6 +22,7 @@ export interface BuiltApp {
   routes: { method: string; url: string }[]
   opened: OpenedDb
   mailer: Mailer
+  uploadSweep: UploadSweeper
 }
 
 export function dataPaths(dataDir: string) {
@@ -32,7 +36,7 @@ export function dataPaths(dataDir: string) {
 /** Builds the whole server on the settings' data dir; tests build one on a temporary dir. */
 export async function buildApp(settings: Settings, opts: { logger?: boolean } = {}): Promise<BuiltApp> {
   const paths = dataPaths(settings.dataDir)
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  secureDataDir(settings.dataDir, paths)
   const opened = await openDatabase(paths.dbFile)
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
@@ -40,7 +44,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
     trustProxy: settings.trustProxy,
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
-  const uploads = createUploadStore(paths.uploadsDir)
+  const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
   const api = new Api(app, { db: opened.db, settings, mailer, uploads })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
@@ -51,6 +55,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
     return reply.code(500).send({ status: FAULT, data: [] })
   })
 
+  await registerSecurityHeaders(app)
   await registerBodyParsers(app)
   await registerClientLimits(app)
   const routes: { method: string; url: string }[] = []
@@ -61,10 +66,12 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   serveUploads(app, uploads)
   await serveAppFiles(app, settings.appDir)
 
+  const uploadSweep = startUploadSweep(opened.db, paths.uploadsDir, { graceMs: settings.uploadGraceMs, tzName: settings.tzName, log: app.log })
   app.addHook('onClose', async () => {
+    await uploadSweep.stop()
     await opened.close()
   })
-  return { app, api, opened, mailer, routes }
+  return { app, api, opened, mailer, routes, uploadSweep }
 }
 
 // The built app and its images on the same port as the API. Any other GET that is no file gets

@@ -21,6 +21,10 @@ export interface Settings {
   trustProxy: false | string
   /** Multiplies every per-client-address limit (test harnesses sending everything from one address raise it). */
   clientLimitFactor: number
+  /** Picture storage each user may fill, in bytes. */
+  uploadQuotaBytes: number
+  /** How long an upload that nothing refers to is kept, in milliseconds. */
+  uploadGraceMs: number
 }
 
 export class SettingsError extends Error {}
@@ -74,6 +78,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const factorText = env.CLIENT_LIMIT_FACTOR ?? '1'
   const clientLimitFactor = Number(factorText)
   if (!/^\d{1,6}$/.test(factorText) || clientLimitFactor < 1) problems.push(`CLIENT_LIMIT_FACTOR must be a whole number of at least 1, got "${factorText}"`)
+  const quotaText = env.UPLOAD_QUOTA_MB ?? '1000'
+  const quotaMb = Number(quotaText)
+  if (!/^\d+(\.\d+)?$/.test(quotaText) || !(quotaMb > 0)) problems.push(`UPLOAD_QUOTA_MB must be a positive number of megabytes, got "${quotaText}"`)
+  const graceText = env.UPLOAD_GRACE_HOURS ?? '24'
+  const graceHours = Number(graceText)
+  if (!/^\d+(\.\d+)?$/.test(graceText) || !(graceHours > 0)) problems.push(`UPLOAD_GRACE_HOURS must be a positive number of hours, got "${graceText}"`)
   if (problems.length) throw new SettingsError('Bad settings:\n  ' + problems.join('\n  '))
   return {
     port,
@@ -88,5 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     trustProxy: trustProxy ?? false,
     clientLimitFactor,
+    uploadQuotaBytes: Math.floor(quotaMb * 1024 * 1024),
+    uploadGraceMs: Math.round(graceHours * 3600 * 1000),
   }
 }

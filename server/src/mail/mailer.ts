@@ -42,7 +42,7 @@ export function createMailer(opts: { smtpUrl: string; outboxDir: string; from?: 
   }
   return {
     async send(mail) {
-      await fs.mkdir(opts.outboxDir, { recursive: true })
+      await fs.mkdir(opts.outboxDir, { recursive: true, mode: 0o700 })
       const file = path.join(opts.outboxDir, `${Date.now()}-${randomBytes(6).toString('hex')}.eml`)
       const body = mail.attachments?.length
         ? multipartMessage(from, mail, mail.attachments)

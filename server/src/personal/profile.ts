@@ -5,10 +5,10 @@ import { wallNow } from '../clock'
 import type { User } from '../db/schema'
 import { callerForToken, headerToken, type Api } from '../http/api'
 import { hashSecret, hashToken, verifySecret } from '../http/auth'
-import { badInput, BAD_INPUT, NOT_SIGNED_IN } from '../http/envelope'
+import { badInput, NOT_SIGNED_IN } from '../http/envelope'
 import { wallToWire } from '../http/parse'
 import { RateLimiter, TOO_MANY } from '../http/ratelimit'
-import { receiveFile, type UploadStore } from '../uploads/store'
+import type { UploadStore } from '../uploads/store'
 import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from '../users/routes'
 import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
 
@@ -22,8 +22,6 @@ export const GESTURE_NOT_CLOSED = 5001
 export const AVATAR_UPLOAD = 'touxiang'
 /** Shown until the user uploads an avatar of their own. */
 export const DEFAULT_AVATAR = '/static/logo.png'
-/** The storage every user is shown against, in MB. */
-export const STORAGE_MB = 1000
 
 const MB = 1024 * 1024
 const NICKNAME_MAX = 30
@@ -82,7 +80,7 @@ export function profileRoutes(api: Api) {
   // in the bin, since both keep their files).
   api.read(
     '/api/user/pictotalsize',
-    async ({ caller, db }) => {
+    async ({ caller, db, deps }) => {
       const total = await db
         .selectFrom('uploads')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), sql<number>`0`).as('bytes'))
@@ -103,7 +101,7 @@ export function profileRoutes(api: Api) {
             data: [
               { name: '当前账本', value: size },
               { name: '其他账本', value: round2(usertotalsize - size) },
-              { name: '剩余空间', value: Math.max(0, round2(STORAGE_MB - usertotalsize)) },
+              { name: '剩余空间', value: Math.max(0, round2(deps.uploads.quotaBytes / MB - usertotalsize)) },
             ],
           },
         ],
@@ -124,10 +122,9 @@ export function profileRoutes(api: Api) {
     const { db, uploads, settings } = api.deps
     const caller = await callerForToken(db, headerToken(req))
     if (!caller) return reply.code(401).send({ status: NOT_SIGNED_IN, data: [] })
-    const file = await receiveFile(req)
-    if (!file) return reply.code(400).send({ status: BAD_INPUT, data: [] })
-    const row = await uploads.save(db, caller.user.id, file, AVATAR_UPLOAD, wallNow(settings.tzName))
-    if (!row) return reply.code(200).send({ status: BAD_INPUT, data: [] })
+    const r = await uploads.receive(req, db, { kind: AVATAR_UPLOAD, now: wallNow(settings.tzName), userId: caller.user.id })
+    if (!r.ok) return reply.code(r.http).send({ status: r.status, data: [] })
+    const row = r.row
     const old = await db.transaction().execute(async (tx) => {
       const before = await tx.selectFrom('users').select('touxiang').where('id', '=', caller.user.id).executeTakeFirst()
       await tx.updateTable('users').set({ touxiang: row.name }).where('id', '=', caller.user.id).execute()

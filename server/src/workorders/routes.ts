@@ -2,10 +2,10 @@ import type { Generated, Kysely } from 'kysely'
 import type { Db } from '../db'
 import { wallNow } from '../clock'
 import { callerForToken, type Api } from '../http/api'
-import { BAD_INPUT, badInput, NO_RIGHT, NOT_SIGNED_IN, refuse } from '../http/envelope'
+import { badInput, NO_RIGHT, refuse } from '../http/envelope'
 import { code, tryId, wallToWire } from '../http/parse'
 import { pictureRecord, storedPictures } from '../entries/pictures'
-import { receiveFile, type UploadStore } from '../uploads/store'
+import type { UploadStore } from '../uploads/store'
 import { sanitizeHtml } from '../richtext/sanitize'
 
 /** Ticket states: opened, answered by the service, followed up by the user, closed. */
@@ -151,13 +151,9 @@ export function workOrderRoutes(api: Api) {
   // keeps whatever `data` holds as a picture record.
   api.app.post('/api/picuploadgongdan', async (req, reply) => {
     const { db, uploads, settings } = api.deps
-    const file = await receiveFile(req)
-    if (!file) return reply.code(400).send({ status: BAD_INPUT })
-    const caller = await callerForToken(db, file.fields.usertoken)
-    if (!caller) return reply.code(401).send({ status: NOT_SIGNED_IN })
-    const row = await uploads.save(db, caller.user.id, file, GONGDAN_UPLOAD, wallNow(settings.tzName))
-    if (!row) return reply.code(200).send({ status: BAD_INPUT })
-    return reply.code(200).send({ status: 200, data: pictureRecord(row, uploads) })
+    const r = await uploads.receive(req, db, { kind: GONGDAN_UPLOAD, now: wallNow(settings.tzName), signIn: async (token) => (await callerForToken(db, token))?.user.id })
+    if (!r.ok) return reply.code(r.http).send({ status: r.status })
+    return reply.code(200).send({ status: 200, data: pictureRecord(r.row, uploads) })
   })
 
   // Reading a ticket opens its replies: the unread mark goes.
