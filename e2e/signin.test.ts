@@ -269,7 +269,7 @@ describe('a user with a gesture', () => {
     await top(page).getByText('跳过手势密码', { exact: true }).click()
     await onRoute(page, 'pages/zhang/indexpassword')
     expect(await title(page)).toBe('跳过手势密码登录')
-    expect(await top(page).getByText('请输入系统登录密码').isVisible()).toBe(true)
+    await expect.poll(() => top(page).getByText('请输入系统登录密码').isVisible()).toBe(true)
     await press(page, '进入记账页面')
     await expectToast(page, '密码不能为空', 'error')
     await field(page, '请输入登录密码').fill(u.password + 'x')
