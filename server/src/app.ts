@@ -6,6 +6,7 @@ import { openDatabase, type OpenedDb } from './db'
 import { compressReplies, serveAppFiles } from './delivery'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
+import { RequestsAtDebug } from './http/requestlog'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
 import { createMailer, type Mailer } from './mail/mailer'
 import { registerRoutes } from './routes'
@@ -35,6 +36,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   const opened = await openDatabase(paths.dbFile)
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
+    logController: new RequestsAtDebug(),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })
