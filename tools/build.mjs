@@ -65,7 +65,12 @@ export async function build(root) {
   fs.writeFileSync(path.join(root, STAMP), hash + '\n')
 }
 
-/** Compiles the server into one plain JavaScript file; its packages stay in node_modules. */
+/**
+ * Compiles the server with its packages into one plain JavaScript file: node then reads one
+ * file at start instead of resolving and parsing hundreds of modules, which was most of the
+ * start-up time. The SQLite driver is native and stays in node_modules; a package that loads a
+ * file of its own with require() finds it there too.
+ */
 export async function compileServer(root, outfile) {
   const esbuild = await import('esbuild')
   await esbuild.build({
@@ -73,7 +78,8 @@ export async function compileServer(root, outfile) {
     entryPoints: ['server/src/main.ts'],
     outfile,
     bundle: true,
-    packages: 'external',
+    external: ['better-sqlite3'],
+    banner: { js: "import { createRequire as luheCreateRequire } from 'node:module'\nconst require = luheCreateRequire(import.meta.url)" },
     platform: 'node',
     format: 'esm',
     target: 'node20',
