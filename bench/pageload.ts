@@ -98,13 +98,23 @@ async function newPhoneContext(browser: Browser, screen: Screen, token: string):
   return ctx
 }
 
-/** One throttled load of the screen in a new page of ctx; the bytes are as sent on the wire. */
+/**
+ * One throttled load of the screen in a new page of ctx. Bytes and requests are those that went
+ * over the network (a file from the browser's cache counts for neither, a revalidation does),
+ * up to the first screen and a little after.
+ */
 async function loadOnce(ctx: BrowserContext, url: string): Promise<Load> {
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   let bytes = 0
   let requests = 0
+  const inline = new Set<string>()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.startsWith('data:')) inline.add(e.requestId)
+  })
+  // A file from the browser's cache finishes with no bytes on the wire.
   cdp.on('Network.loadingFinished', (e) => {
+    if (inline.has(e.requestId) || e.encodedDataLength === 0) return
     bytes += e.encodedDataLength
     requests++
   })
@@ -158,7 +168,8 @@ async function main() {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
-    console.log(`app built and ${seeded.entries} entries seeded; ${o.runs} cold and ${o.runs} warm loads per screen`)
+    console.log(`app built (${fs.readdirSync(path.join(appDir, 'assets')).filter((f) => !/\.(br|gz)$/.test(f)).length} files) and ${seeded.entries} entries seeded; ${o.runs} cold and ${o.runs} warm loads per screen`)
+    console.log(`machine: ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)} at the start (the CPU slowdown is relative: a busy machine slows every figure)`)
     console.log(`profile: CPU ${PROFILE.cpuSlowdown}x slower, 1.6 Mbps down, 750 kbps up, ${PROFILE.latencyMs} ms added to every request; phone viewport 390x844`)
 
     const rows: string[][] = []
@@ -197,7 +208,7 @@ async function main() {
     printTable(['first screen', 'median ms', 'min ms', 'max ms', 'KB on the wire', 'requests', 'goal ms', 'goal'], rows)
     console.log('')
     console.log(misses.length ? `goals missed: ${misses.join('; ')}` : 'every goal met (median of the runs)')
-    console.log(`whole run: ${((Date.now() - started) / 1000).toFixed(0)} s`)
+    console.log(`whole run: ${((Date.now() - started) / 1000).toFixed(0)} s; load average ${os.loadavg()[0].toFixed(1)} at the end`)
   } finally {
     await browser?.close()
     await built?.app.close()
