@@ -8,6 +8,7 @@ import { seedBareUser, testServer, type TestServer } from './testing'
 
 // A small build as the app's build leaves it: the page, a hashed script and its compressed copies.
 const PAGE = '<!doctype html><html><body><div id="app"></div>' + '<!-- padding -->'.repeat(100) + '</body></html>'
+const LOGO = fs.readFileSync(path.resolve('app/static/logo.png')).toString()
 const SCRIPT = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "账户${i}" }`).join(',') + ']\n'
 
 let appDir: string
@@ -62,6 +63,7 @@ describe('app files: the copy the browser accepts, cached by kind', () => {
     ['the page by name', '/index.html', 'gzip', 'gzip', 'no-cache', PAGE],
     ['the page for a deep address', '/pages/zhang/zhanghulist?x=1', 'br, gzip', 'br', 'no-cache', PAGE],
     ['the page for a deep address, no encoding accepted', '/pages/report/index', undefined, undefined, 'no-cache', PAGE],
+    ['a picture of the app', '/static/logo.png', 'br', undefined, 'public, max-age=86400', LOGO],
   ])('%s', async (_name, url, accept, encoding, cacheControl, content) => {
     const { res, text } = await get(url, accept)
     expect(res.statusCode).toBe(200)
@@ -69,7 +71,7 @@ describe('app files: the copy the browser accepts, cached by kind', () => {
     expect(res.headers['cache-control']).toBe(cacheControl)
     expect(text).toBe(content)
     if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
-    expect(String(res.headers['content-type'])).toMatch(url.includes('.js') ? /javascript/ : url.includes('.css') ? /css/ : /html/)
+    expect(String(res.headers['content-type'])).toMatch(url.endsWith('.js') ? /javascript/ : url.endsWith('.css') ? /css/ : url.endsWith('.png') ? /image\/png/ : /html/)
   })
 
   it('an unknown file under /api/ is still the envelope, not the page', async () => {

@@ -30,9 +30,12 @@ export async function compressReplies(app: FastifyInstance) {
 
 // The build names every file under assets/ after its content, so a browser may keep one for
 // good; everything else (the page itself above all) is checked with the server on every use, so
-// a new build reaches the phone on its next load.
+// a new build reaches the phone on its next load. The app's own pictures under /static/ keep
+// their names across releases but hardly ever change: a day's keep spares each screen a round
+// trip per tab icon, which on a phone network queue ahead of the screen's data.
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'no-cache'
+const PICTURES = 'public, max-age=86400'
 
 function cacheHeaders(appDir: string) {
   const assets = path.join(path.resolve(appDir), 'assets') + path.sep
@@ -48,7 +51,14 @@ function cacheHeaders(appDir: string) {
 export async function serveAppFiles(app: FastifyInstance, appDir: string) {
   const staticDir = path.resolve('app/static')
   if (fs.existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false })
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('cache-control', PICTURES),
+    })
   }
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
   if (hasApp) {
