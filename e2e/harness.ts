@@ -7,6 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 /** This run's build of the app (made once by the global setup). */
 export const APP_DIR = inject('appDir')
+/** This run's compiled server (plain JavaScript, as `npm start` runs it). */
+export const SERVER_MAIN = inject('serverMain')
 
 /** Chromium from a setting or the PATH (Debian's package); never a downloaded build. */
 export function chromiumPath(): string {
@@ -28,10 +30,10 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** Starts the real server (tsx, so the pid is the server's) on a free port and a temporary data dir. */
+/** Starts the real server (plain node, so the pid is the server's) on a free port and a temporary data dir. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-e2e-'))
-  const proc = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  const proc = spawn(process.execPath, [SERVER_MAIN], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

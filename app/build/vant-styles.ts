@@ -60,20 +60,3 @@ export function vantStyles(): Plugin {
     },
   }
 }
-
-// Vant's icon font is inlined as woff2; its fallback is a woff on a third-party CDN, which every
-// browser that runs the app passes over, but which the content security policy (fonts from this
-// server and data: only) reports. The fallback is left out of the build.
-const ICON_CSS = /vant\/es\/icon\/index\.css$/
-const CDN_FALLBACK = /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g
-
-export function vantIconFont(): Plugin {
-  return {
-    name: 'luhe-vant-icon-font',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!ICON_CSS.test(id.split('?')[0])) return null
-      return { code: code.replace(CDN_FALLBACK, ''), map: null }
-    },
-  }
-}

@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import type { Settings } from './config'
 import { openDatabase, type OpenedDb } from './db'
+import { compressReplies, serveAppFiles } from './delivery'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
 import { registerSecurityHeaders } from './http/headers'
+import { RequestsAtDebug } from './http/requestlog'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
 import { registerClientLimits } from './http/limits'
 import { secureDataDir } from './datadir'
@@ -40,6 +41,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   const opened = await openDatabase(paths.dbFile)
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
+    logController: new RequestsAtDebug(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   })
@@ -56,6 +58,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   })
 
   await registerSecurityHeaders(app)
+  await compressReplies(app)
   await registerBodyParsers(app)
   await registerClientLimits(app)
   const routes: { method: string; url: string }[] = []
@@ -72,21 +75,4 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
     await opened.close()
   })
   return { app, api, opened, mailer, routes, uploadSweep }
-}
-
-// The built app and its images on the same port as the API. Any other GET that is no file gets
-// the app's page, so an address such as /pages/zhang/zhanghulist?x=1 can be reloaded or shared.
-async function serveAppFiles(app: FastifyInstance, appDir: string) {
-  const staticDir = path.resolve('app/static')
-  if (fs.existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false })
-  }
-  const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
-  if (hasApp) await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: false })
-  app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' && hasApp && !req.url.startsWith('/api/') && !req.url.startsWith('/uploads/')) {
-      return reply.type('text/html').sendFile('index.html', appDir)
-    }
-    return reply.code(404).send({ status: 4004, data: [] })
-  })
 }
