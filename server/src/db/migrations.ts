@@ -335,4 +335,15 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('gongdan_huifu_ticket').on('gongdan_huifu').column('gongdan_id').execute()
     },
   },
+  {
+    // The per-account lists find an account's entries, newest first, on its own (account, time)
+    // index for either side of a movement, instead of walking the whole ledger by time.
+    name: '0011_entries_account_time',
+    async up(db) {
+      await db.schema.dropIndex('entries_main_account').execute()
+      await db.schema.dropIndex('entries_flow_account').execute()
+      await db.schema.createIndex('entries_main_account_time').on('entries').columns(['zhuzhanghuid', 'time', 'id']).execute()
+      await db.schema.createIndex('entries_flow_account_time').on('entries').columns(['liuzhanghuid', 'time', 'id']).execute()
+    },
+  },
 ]
