@@ -14,6 +14,10 @@ import { dataPaths } from '../server/src/app'
 import { wallNow } from '../server/src/clock'
 import { openDatabase } from '../server/src/db'
 import { hashSecret, hashToken } from '../server/src/http/auth'
+import { Kysely } from 'kysely'
+import { BetterSqliteDialect } from '../server/src/db/driver'
+import type { Database } from '../server/src/db/schema'
+import { rebuildEntryTotals } from '../server/src/entries/totals'
 
 export interface SeedOptions {
   users: number
@@ -306,6 +310,8 @@ export async function seedDatabase(sqlite: SQLite.Database, opts: SeedOptions): 
       users.push({ userId, ledgerId, usermail, usertel, token, accounts, expenseCategoryIds: expense, incomeCategoryIds: income, refIds })
     }
   })()
+  // The kept totals, as the server's writes would have moved them, built from the entries at once.
+  await rebuildEntryTotals(new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) }))
   return { users, entries, password, ms: performance.now() - started }
 }
 

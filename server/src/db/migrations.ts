@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { HELP_ARTICLES } from '../messages/seed'
+import { rebuildEntryTotals } from '../entries/totals'
 
 export interface Migration {
   name: string
@@ -344,6 +345,26 @@ export const migrations: Migration[] = [
       await db.schema.dropIndex('entries_flow_account').execute()
       await db.schema.createIndex('entries_main_account_time').on('entries').columns(['zhuzhanghuid', 'time', 'id']).execute()
       await db.schema.createIndex('entries_flow_account_time').on('entries').columns(['liuzhanghuid', 'time', 'id']).execute()
+    },
+  },
+  {
+    // Kept totals of the live entries per ledger, dimension, month, kind and item, so the month
+    // rows and the reports read a few rows per month instead of every entry; built here from the
+    // entries there are, then moved with every balance effect.
+    name: '0012_entry_totals',
+    async up(db) {
+      await db.schema
+        .createTable('entry_totals')
+        .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+        .addColumn('dim', 'text', (c) => c.notNull())
+        .addColumn('month', 'text', (c) => c.notNull())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('item', 'integer', (c) => c.notNull())
+        .addColumn('cents', 'integer', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('entry_totals_pk', ['ledger_id', 'dim', 'month', 'type', 'item'])
+        .execute()
+      await rebuildEntryTotals(db)
     },
   },
 ]
