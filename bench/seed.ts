@@ -331,6 +331,21 @@ export function balanceMismatches(sqlite: SQLite.Database, ledgerId?: number): {
     .filter((r) => (r as { yunumber: number; expected: number }).yunumber !== (r as { expected: number }).expected) as { id: number; yunumber: number; expected: number }[]
 }
 
+/** How many kept totals of the ledger's 'all' rows differ from a count of its live entries by month and kind. */
+export function totalsMismatchCount(sqlite: SQLite.Database, ledgerId: number): number {
+  const r = sqlite
+    .prepare(
+      `select count(*) as n from (
+         select substr(time, 1, 7) as month, type, sum(number) as cents, count(*) as n from entries
+         where ledger_id = ? and deleted_at is null group by substr(time, 1, 7), type) e
+       full join (select month, type, cents, n from entry_totals where ledger_id = ? and dim = 'all' and n <> 0) t
+         on t.month = e.month and t.type = e.type
+       where e.cents is not t.cents or e.n is not t.n`,
+    )
+    .get(ledgerId, ledgerId) as { n: number }
+  return r.n
+}
+
 /** Opens (and migrates) the database of a data dir and seeds it; a new temporary dir by default. */
 export async function seedDataDir(opts: SeedOptions & { dataDir?: string }) {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-bench-'))
