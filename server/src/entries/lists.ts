@@ -25,7 +25,7 @@ export function parseYear(v: unknown): number {
 
 /** The sum of one kind's amounts over a year, in cents (0 when there is none), from the kept totals. */
 async function yearSum(db: Db, ledgerId: number, year: number, kind: number): Promise<number> {
-  return (await yearTotals(db, ledgerId, year)).filter((t) => t.type === kind).reduce((s, t) => s + t.cents, 0)
+  return (await yearTotals(db, ledgerId, year)).reduce((s, t) => s + (kind === KIND_EXPENSE ? t.zc : kind === KIND_INCOME ? t.sr : 0), 0)
 }
 
 export interface MonthRow {
@@ -41,17 +41,9 @@ export interface MonthRow {
 
 /** The months of a year that hold entries, newest first, from the kept totals of every kind. */
 export async function monthRows(db: Db, ledgerId: number, year: number): Promise<MonthRow[]> {
-  const months = new Map<number, { zc: number; sr: number; tiaoshu: number }>()
-  for (const t of await yearTotals(db, ledgerId, year)) {
-    const m = months.get(t.month) ?? { zc: 0, sr: 0, tiaoshu: 0 }
-    if (t.type === KIND_EXPENSE) m.zc += t.cents
-    if (t.type === KIND_INCOME) m.sr += t.cents
-    m.tiaoshu += t.n
-    months.set(t.month, m)
-  }
-  return [...months]
-    .sort(([a], [b]) => b - a)
-    .map(([xmonth, m]) => ({ xmonth, zc: centsToYuan(m.zc), sr: centsToYuan(m.sr), jieyu: centsToYuan(m.sr + m.zc), tiaoshu: m.tiaoshu }))
+  return (await yearTotals(db, ledgerId, year))
+    .reverse()
+    .map((t) => ({ xmonth: t.month, zc: centsToYuan(t.zc), sr: centsToYuan(t.sr), jieyu: centsToYuan(t.sr + t.zc), tiaoshu: t.n }))
 }
 
 /** The month list's two days as stored-time bounds; the first must not come after the last. */

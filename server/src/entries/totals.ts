@@ -76,18 +76,41 @@ export async function rebuildEntryTotals(db: Db, ledgerId?: number): Promise<voi
   }
 }
 
-/** The 'all' totals of a year's months, every kind, for the months that hold live entries. */
-export async function yearTotals(db: Db, ledgerId: number, year: number): Promise<{ month: number; type: number; cents: number; n: number }[]> {
-  const rows = await db
+export interface MonthTotals {
+  /** 1 to 12 */
+  month: number
+  /** Sums of the month's expenses (0 or below) and incomes, in cents. */
+  zc: number
+  sr: number
+  zcn: number
+  srn: number
+  /** Live entries of every kind. */
+  n: number
+}
+
+// Summed per month by SQLite: twelve rows reach JavaScript, not one per month and kind.
+const yearRows = prepared((db, p: { ledgerId: number; first: string; last: string }) =>
+  db
     .selectFrom('entry_totals')
-    .select(['month', 'type', 'cents', 'n'])
-    .where('ledger_id', '=', ledgerId)
+    .select([
+      'month',
+      sql<number>`sum(case when type = ${sql.lit(KIND_EXPENSE)} then cents else 0 end)`.as('zc'),
+      sql<number>`sum(case when type = ${sql.lit(KIND_INCOME)} then cents else 0 end)`.as('sr'),
+      sql<number>`sum(case when type = ${sql.lit(KIND_EXPENSE)} then n else 0 end)`.as('zcn'),
+      sql<number>`sum(case when type = ${sql.lit(KIND_INCOME)} then n else 0 end)`.as('srn'),
+      sql<number>`sum(n)`.as('n'),
+    ])
+    .where('ledger_id', '=', p.ledgerId)
     .where('dim', '=', 'all')
-    .where('month', '>=', `${year}-01`)
-    .where('month', '<=', `${year}-12`)
-    .where('n', '>', 0)
-    .execute()
-  return rows.map((r) => ({ month: Number(r.month.slice(5, 7)), type: r.type, cents: Number(r.cents), n: Number(r.n) }))
+    .where('month', '>=', p.first)
+    .where('month', '<=', p.last)
+    .groupBy('month'),
+)
+
+/** The 'all' totals of a year's months that hold live entries, in month order. */
+export async function yearTotals(db: Db, ledgerId: number, year: number): Promise<MonthTotals[]> {
+  const rows = await yearRows.all(db, { ledgerId, first: `${year}-01`, last: `${year}-12` })
+  return rows.filter((r) => r.n > 0).map((r) => ({ month: Number(r.month.slice(5, 7)), zc: r.zc, sr: r.sr, zcn: r.zcn, srn: r.srn, n: r.n }))
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')

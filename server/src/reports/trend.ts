@@ -28,20 +28,18 @@ interface MonthSums {
 
 /** The year's sums per month and kind, for the months that hold entries of the kinds, newest first, from the kept totals. */
 export async function yearMonthSums(db: Db, ledgerId: number, year: number, kinds: number[]): Promise<MonthSums[]> {
-  const months = new Map<number, MonthSums>()
-  for (const t of await yearTotals(db, ledgerId, year)) {
-    if (!kinds.includes(t.type)) continue
-    const m = months.get(t.month) ?? { xmonth: t.month, zcCents: 0, srCents: 0, zcCount: 0, srCount: 0 }
-    if (t.type === KIND_EXPENSE) {
-      m.zcCents -= t.cents
-      m.zcCount += t.n
-    } else if (t.type === KIND_INCOME) {
-      m.srCents += t.cents
-      m.srCount += t.n
-    }
-    months.set(t.month, m)
-  }
-  return [...months.values()].filter((m) => m.zcCount + m.srCount > 0).sort((a, b) => b.xmonth - a.xmonth)
+  const withExpenses = kinds.includes(KIND_EXPENSE)
+  const withIncomes = kinds.includes(KIND_INCOME)
+  return (await yearTotals(db, ledgerId, year))
+    .map((t) => ({
+      xmonth: t.month,
+      zcCents: withExpenses ? -t.zc : 0,
+      srCents: withIncomes ? t.sr : 0,
+      zcCount: withExpenses ? t.zcn : 0,
+      srCount: withIncomes ? t.srn : 0,
+    }))
+    .filter((m) => m.zcCount + m.srCount > 0)
+    .reverse()
 }
 
 export async function yearExpenses(db: Db, ledgerId: number, year: number) {
