@@ -230,6 +230,32 @@ async function scenarios(o: Options, b: Bench): Promise<Row[]> {
   await row('report: a year by level-one category', 'report', { port, path: '/api/chart/bigshouzhiclasszhichu', body: form(categoryKeys), headers: formHeaders })
   await row('report: budget of a year (/api/chart/yusuanlist)', 'report', { port, path: '/api/chart/yusuanlist', body: json({ daterange: [`${my}-01-01 00:00:00`, `${my}-12-31 23:59:59`], typelistid: 1 }), headers: jsonHeaders })
 
+  // Cheap reads beside year reports: half the clients send the no-op read, half the year's
+  // reports in turn (trend, by account, by level-one category, budget); the no-op's p99 beside
+  // the reports against its p99 alone, with as many clients of its own.
+  const half = Math.max(1, Math.floor(b.clients / 2))
+  const alone = await measure({ port, path: NOOP_PATH, body: none, headers: jsonHeaders, concurrency: half })
+  const reports: [string, BodyPlan, Record<string, string>][] = [
+    ['/api/chart/yearjieyu', form(`yearrangevalue=${my}`), formHeaders],
+    ['/api/chart/zhanghuzhichu', form(yearRange), formHeaders],
+    ['/api/chart/bigshouzhiclasszhichu', form(categoryKeys), formHeaders],
+    ['/api/chart/yusuanlist', json({ daterange: [`${my}-01-01 00:00:00`, `${my}-12-31 23:59:59`], typelistid: 1 }), jsonHeaders],
+  ]
+  const perReport = Math.max(1, Math.floor(half / reports.length))
+  const mixed = await b.load.mix([
+    { ...base, port, path: NOOP_PATH, body: none, headers: jsonHeaders, concurrency: half },
+    ...reports.slice(0, Math.min(reports.length, o.threads - 1)).map(([p, body, headers]) => ({ ...base, port, path: p, body, headers, concurrency: perReport })),
+  ])
+  rows.push({ name: `no-op read, ${half} clients alone`, r: alone })
+  rows.push({
+    name: `no-op read, ${half} clients beside year reports`,
+    r: mixed[0],
+    vs: `p99 ${ratio(mixed[0].p99, alone.p99)} of alone`,
+    goal: `p99 < 3x alone: ${mixed[0].p99 < 3 * alone.p99 ? 'met' : 'NOT met'}`,
+  })
+  const reportRps = mixed.slice(1).reduce((s, r) => s + r.rps, 0)
+  b.notes.push(`${group(b.size)} x ${b.clients}: beside the no-op, ${mixed.length - 1} year reports ran at ${fmt(reportRps)} req/s together, p99 up to ${fmt(Math.max(...mixed.slice(1).map((r) => r.p99)), 2)} ms`)
+
   // The add last: it grows the ledger the reads above measured.
   const adds: BodyPlan = { kind: 'expenseAdd', user, day: today.slice(0, 10) }
   const probeAgent = new http.Agent({ keepAlive: false })
@@ -252,7 +278,7 @@ function rawAdds(sqlite: import('better-sqlite3').Database, user: SeededUser, ti
   const totals = sqlite.prepare(
     `insert into entry_totals (ledger_id, dim, month, type, item, cents, n) values (@l, 'all', @m, 1, 0, @c, 1), (@l, 'class', @m, 1, @k, @c, 1),
        (@l, 'zhanghu', @m, 1, @a, @c, 1), (@l, 'chengyuan', @m, 1, 0, @c, 1), (@l, 'shangjia', @m, 1, 0, @c, 1), (@l, 'xiangmu', @m, 1, 0, @c, 1)
-     on conflict (ledger_id, dim, month, type, item) do update set cents = cents + excluded.cents, n = n + excluded.n`,
+     on conflict (ledger_id, dim, type, month, item) do update set cents = cents + excluded.cents, n = n + excluded.n`,
   )
   const ordinary = user.accounts.filter((a) => a.zhanghuclassid !== 5).map((a) => a.id)
   const one = sqlite.transaction((i: number, time: string) => {

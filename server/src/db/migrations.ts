@@ -349,7 +349,8 @@ export const migrations: Migration[] = [
   },
   {
     // Kept totals of the live entries per ledger, dimension, month, kind and item, so the month
-    // rows and the reports read a few rows per month instead of every entry; built here from the
+    // rows and the reports read a few rows per month instead of every entry (kind before month, so
+    // one kind's months are one range of the key); built here from the
     // entries there are, then moved with every balance effect.
     name: '0012_entry_totals',
     async up(db) {
@@ -362,7 +363,7 @@ export const migrations: Migration[] = [
         .addColumn('item', 'integer', (c) => c.notNull())
         .addColumn('cents', 'integer', (c) => c.notNull())
         .addColumn('n', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('entry_totals_pk', ['ledger_id', 'dim', 'month', 'type', 'item'])
+        .addPrimaryKeyConstraint('entry_totals_pk', ['ledger_id', 'dim', 'type', 'month', 'item'])
         .execute()
       await rebuildEntryTotals(db)
     },

@@ -32,7 +32,7 @@ type Move = { ledgerId: number; month: string; type: number; cents: number; n: n
 type ItemMove = Move & { classid: number; zhanghu: number; chengyuan: number; shangjia: number; xiangmu: number }
 
 const addUp = (oc: OnConflictBuilder<Database, 'entry_totals'>) =>
-  oc.columns(['ledger_id', 'dim', 'month', 'type', 'item']).doUpdateSet((eb) => ({
+  oc.columns(['ledger_id', 'dim', 'type', 'month', 'item']).doUpdateSet((eb) => ({
     cents: eb('entry_totals.cents', '+', eb.ref('excluded.cents')),
     n: eb('entry_totals.n', '+', eb.ref('excluded.n')),
   }))
