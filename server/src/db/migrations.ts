@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { HELP_ARTICLES } from '../messages/seed'
 import { PRESET_ACCOUNT_REMARK, PRESET_CATEGORY_REMARK, PRESET_LEDGER_REMARK } from '../ledgers/presets'
 import { sanitizeHtml } from '../richtext/sanitize'
+import { rebuildEntryTotals } from '../entries/totals'
 
 export interface Migration {
   name: string
@@ -388,6 +389,38 @@ export const migrations: Migration[] = [
       await resanitise('notes', 'nierong', ['rich', 1])
       await resanitise('gongdan_huifu', 'neirong', ['whohuifu', 2])
       await resanitise('tongzhi', 'neirong', undefined)
+    },
+  },
+  {
+    // The per-account lists find an account's entries, newest first, on its own (account, time)
+    // index for either side of a movement, instead of walking the whole ledger by time.
+    name: '0013_entries_account_time',
+    async up(db) {
+      await db.schema.dropIndex('entries_main_account').execute()
+      await db.schema.dropIndex('entries_flow_account').execute()
+      await db.schema.createIndex('entries_main_account_time').on('entries').columns(['zhuzhanghuid', 'time', 'id']).execute()
+      await db.schema.createIndex('entries_flow_account_time').on('entries').columns(['liuzhanghuid', 'time', 'id']).execute()
+    },
+  },
+  {
+    // Kept totals of the live entries per ledger, dimension, month, kind and item, so the month
+    // rows and the reports read a few rows per month instead of every entry (kind before month, so
+    // one kind's months are one range of the key); built here from the
+    // entries there are, then moved with every balance effect.
+    name: '0014_entry_totals',
+    async up(db) {
+      await db.schema
+        .createTable('entry_totals')
+        .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+        .addColumn('dim', 'text', (c) => c.notNull())
+        .addColumn('month', 'text', (c) => c.notNull())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('item', 'integer', (c) => c.notNull())
+        .addColumn('cents', 'integer', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('entry_totals_pk', ['ledger_id', 'dim', 'type', 'month', 'item'])
+        .execute()
+      await rebuildEntryTotals(db)
     },
   },
 ]
