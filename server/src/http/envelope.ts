@@ -1,6 +1,14 @@
 /** Every reply body is an envelope: a numeric status and the payload keys the screen reads. */
 export type Reply = { status: number; data?: unknown; [key: string]: unknown }
 
+/**
+ * A payload value that is already JSON text (a big list that SQLite wrote as one text): the
+ * reply puts it in the envelope as it is instead of serializing it again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** Status codes of our own for refusals on endpoints whose screens list no code. */
 export const BAD_INPUT = 4000
 export const NO_RIGHT = 4003
