@@ -153,7 +153,12 @@ parentPort.on('message', ({ id, sql, parameters }) => {
   try {
     const s = statement(sql)
     if (!s.reader || !s.readonly) throw new Error('a reader runs queries that read, and nothing else')
-    parentPort.postMessage({ id, rows: s.all(parameters) })
+    const rows = s.all(parameters)
+    // A few rows may carry big values (a list that SQLite wrote as one JSON text, as bytes):
+    // their memory is handed over instead of copied.
+    const handed = []
+    if (rows.length <= 16) for (const r of rows) for (const v of Object.values(r)) if (v instanceof Uint8Array && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.byteLength > 4096) handed.push(v.buffer)
+    parentPort.postMessage({ id, rows }, handed)
   } catch (e) {
     parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code } })
   }

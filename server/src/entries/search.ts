@@ -221,7 +221,8 @@ export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, li
 }
 
 /**
- * The same list as `searchEntries`, written as one JSON text by SQLite on a reader thread: a
+ * The same list as `searchEntries`, written as one JSON text by SQLite on a reader thread (as
+ * bytes: no string of megabytes is made or encoded again on the way to the socket): a
  * busy list is thousands of rows, and making them objects, naming them and serializing them
  * again on the server thread held every other request up for as long. Each row is named by a
  * primary-key lookup of its six ids (in the recycle bin or not, as the names of the lists are),
@@ -240,14 +241,14 @@ export async function searchEntriesJson(db: Db, ledgerId: number, f: EntryFilter
     .leftJoin('refs as r2', 'r2.id', 'u.shangjiaid')
     .leftJoin('refs as r3', 'r3.id', 'u.xiangmuid')
     .select(
-      sql<string>`json_group_array(json_object(
+      sql<Uint8Array>`cast(json_group_array(json_object(
         'id', u.id, 'type', u.type,
         'number', case when u.number % 100 = 0 then u.number / 100 else u.number / 100.0 end,
         'time', replace(u.time, ' ', 'T') || '.000Z', 'beizhu', u.beizhu, 'shouzhiname', coalesce(c.name, ''),
         'baoxiaotype', u.baoxiaotype, 'zhuzhanghuid', u.zhuzhanghuid, 'liuzhanghuid', u.liuzhanghuid,
         'zhuzhanghuname', coalesce(a1.name, ''), 'liuzhanghuname', coalesce(a2.name, ''),
         'chengyuanname', coalesce(r1.name, ''), 'shangjianame', coalesce(r2.name, ''), 'xiangmuname', coalesce(r3.name, '')
-      ) order by u.time desc, u.id desc)`.as('list'),
+      ) order by u.time desc, u.id desc) as blob)`.as('list'),
     )
     .executeTakeFirstOrThrow()
   return new JsonText(row.list)

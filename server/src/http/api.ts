@@ -97,12 +97,20 @@ export async function callerForToken(db: Db, token: unknown): Promise<Caller | u
   return { user, ledgerId: role ? (user.current_ledger_id ?? 0) : 0, role }
 }
 
-/** The envelope as JSON text, with its JSON-text values spliced in unchanged. */
-function envelopeText(body: Reply): string {
-  return `{${Object.entries(body)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${JSON.stringify(k)}:${v instanceof JsonText ? v.text : JSON.stringify(v)}`)
-    .join(',')}}`
+/** The envelope as JSON bytes, with its JSON-text values spliced in unchanged. */
+function envelopeBytes(body: Reply): Buffer {
+  const parts: Buffer[] = []
+  const keys = Object.entries(body).filter(([, v]) => v !== undefined)
+  let text = '{'
+  for (const [i, [k, v]] of keys.entries()) {
+    text += `${i ? ',' : ''}${JSON.stringify(k)}:`
+    if (v instanceof JsonText) {
+      parts.push(Buffer.from(text), v.bytes)
+      text = ''
+    } else text += JSON.stringify(v)
+  }
+  parts.push(Buffer.from(text + '}'))
+  return Buffer.concat(parts)
 }
 
 /**
@@ -127,7 +135,7 @@ export class Api {
   }
 
   private send(reply: FastifyReply, body: Reply | unknown[]) {
-    if (!Array.isArray(body) && Object.values(body).some((v) => v instanceof JsonText)) return reply.code(200).type('application/json; charset=utf-8').send(envelopeText(body))
+    if (!Array.isArray(body) && Object.values(body).some((v) => v instanceof JsonText)) return reply.code(200).type('application/json; charset=utf-8').send(envelopeBytes(body))
     return reply.code(200).send(body)
   }
 
