@@ -45,7 +45,7 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
 // The server thread runs every request; a read that walks thousands of rows there makes every
 // other request wait behind it. Such reads run on reader threads instead (up to this many, each
 // with a read-only connection of its own), leaving a core for the server thread.
-const READER_THREADS = Math.min(4, Math.max(0, os.availableParallelism() - 1))
+const READER_THREADS = Math.min(8, Math.max(0, os.availableParallelism() - 1))
 const readersOf = new WeakMap<Db, Db>()
 
 /**
