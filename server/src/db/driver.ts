@@ -178,12 +178,16 @@ interface Reader {
 /**
  * Up to `size` reader threads, started as the load needs them: a query goes to the reader with
  * the fewest queries in hand, or to a new one while every reader is busy. A reader that dies
- * fails its queries in hand and leaves the pool; the next query may start another.
+ * fails its queries in hand and leaves the pool; the next query may start another. Should a
+ * reader die before it ever answered (it cannot open the database or load the driver), none
+ * would: the pool is then `broken`, and its queries belong on the server's own connection.
  */
 export class ReaderPool {
   private readonly readers: Reader[] = []
   private nextId = 1
   private closed = false
+  private answered = false
+  broken = false
 
   constructor(
     private readonly file: string,
@@ -214,6 +218,7 @@ export class ReaderPool {
     const reader: Reader = { worker, jobs: new Map() }
     worker.unref()
     worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      this.answered = true
       const job = reader.jobs.get(m.id)
       if (!job) return
       reader.jobs.delete(m.id)
@@ -222,6 +227,7 @@ export class ReaderPool {
       else job.resolve(m.rows!)
     })
     const gone = (e?: Error) => {
+      if (!this.answered && !this.closed) this.broken = true
       const i = this.readers.indexOf(reader)
       if (i >= 0) this.readers.splice(i, 1)
       for (const job of reader.jobs.values()) job.reject(e ?? new Error('the reader thread stopped'))
@@ -244,10 +250,14 @@ export class ReaderPool {
  * runs on a worker, never in a transaction (a write or a transaction is refused).
  */
 export class PooledReadDialect implements Dialect {
-  constructor(private readonly pool: ReaderPool) {}
+  /** `fallback` answers the reads while the pool is broken: the server's own database and its connection. */
+  constructor(
+    private readonly pool: ReaderPool,
+    private readonly fallback: { db: Kysely<any>; sqlite: SQLite.Database },
+  ) {}
 
   createDriver(): Driver {
-    return new PooledReadDriver(this.pool)
+    return new PooledReadDriver(this.pool, this.fallback)
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler()
@@ -263,9 +273,26 @@ export class PooledReadDialect implements Dialect {
 class PooledReadDriver implements Driver {
   private readonly connection: DatabaseConnection
 
-  constructor(private readonly pool: ReaderPool) {
+  constructor(
+    private readonly pool: ReaderPool,
+    fallback: { db: Kysely<any>; sqlite: SQLite.Database },
+  ) {
+    // On the server's connection the reads stay reads, as on a reader's read-only one.
+    const onServer = <R>(compiled: CompiledQuery) => {
+      const stmt = fallback.sqlite.prepare(compiled.sql)
+      if (!stmt.reader || !stmt.readonly) return Promise.reject(new Error('a reader runs queries that read, and nothing else'))
+      return fallback.db.executeQuery<R>(compiled)
+    }
     this.connection = {
-      executeQuery: async <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => ({ rows: (await pool.run(compiled.sql, compiled.parameters)) as R[] }),
+      executeQuery: async <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => {
+        if (pool.broken) return onServer<R>(compiled)
+        try {
+          return { rows: (await pool.run(compiled.sql, compiled.parameters)) as R[] }
+        } catch (e) {
+          if (pool.broken) return onServer<R>(compiled)
+          throw e
+        }
+      },
       streamQuery: () => {
         throw new Error('the reader threads do not stream')
       },

@@ -29,7 +29,7 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
   await migrate(db, sqlite)
   const checkpointer = file === ':memory:' ? undefined : startCheckpointer(sqlite, file)
-  const readers = file === ':memory:' || READER_THREADS === 0 ? undefined : new Kysely<Database>({ dialect: new PooledReadDialect(new ReaderPool(file, requireResolve('better-sqlite3'), READER_THREADS)) })
+  const readers = file === ':memory:' || READER_THREADS === 0 ? undefined : new Kysely<Database>({ dialect: new PooledReadDialect(new ReaderPool(file, requireResolve('better-sqlite3'), READER_THREADS), { db, sqlite }) })
   if (readers) readersOf.set(db, readers)
   return {
     db,
@@ -49,10 +49,14 @@ const READER_THREADS = Math.min(8, Math.max(0, os.availableParallelism() - 1))
 const readersOf = new WeakMap<Db, Db>()
 
 /**
- * Where a big read of committed data may run: the reader threads of the server's database, or
- * `db` itself when it has none, and always for a transaction (whose reads must see its own
- * writes and stay on its connection).
+ * The reader threads of the server's database (a SQLite file), or undefined: for an in-memory
+ * database, and for a transaction, whose reads must see its own writes on its own connection.
  */
+export function readerThreads(db: Db): Db | undefined {
+  return readersOf.get(db)
+}
+
+/** Where a big read of committed data may run: the reader threads, or `db` itself when it has none. */
 export function offThread(db: Db): Db {
   return readersOf.get(db) ?? db
 }

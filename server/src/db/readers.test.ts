@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
-import { offThread, openDatabase, type OpenedDb } from '.'
+import { Kysely, sql } from 'kysely'
+import { offThread, openDatabase, readerThreads, type OpenedDb } from '.'
 import { groupWrite } from './group-commit'
+import { PooledReadDialect, ReaderPool } from './driver'
 
 // Reads of committed data on the reader threads: they see every write that was answered, never
 // run inside a transaction, refuse to write, and leave the server thread free while they run.
@@ -25,11 +26,16 @@ const readCount = async () => Number((await sql<{ n: number }>`select count(*) a
 describe('the reader threads', () => {
   it('are where the database reads off the thread; a transaction and an in-memory database keep their own connection', async () => {
     expect(offThread(opened.db)).not.toBe(opened.db)
-    await opened.db.transaction().execute(async (tx) => expect(offThread(tx)).toBe(tx))
+    expect(readerThreads(opened.db)).toBe(offThread(opened.db))
+    await opened.db.transaction().execute(async (tx) => {
+      expect(offThread(tx)).toBe(tx)
+      expect(readerThreads(tx)).toBeUndefined()
+    })
     await groupWrite(opened.db, async (tx) => expect(offThread(tx)).toBe(tx))
     const memory = await openDatabase(':memory:')
     try {
       expect(offThread(memory.db)).toBe(memory.db)
+      expect(readerThreads(memory.db)).toBeUndefined()
     } finally {
       await memory.close()
     }
@@ -82,5 +88,26 @@ describe('the reader threads', () => {
     expect(Number(row.n)).toBeGreaterThan(0)
     expect(longDone).toBe(false)
     await long
+  })
+
+  it('that cannot start leave the reads to the server\'s connection, still reads only', async () => {
+    const pool = new ReaderPool(path.join(dir, 'x.sqlite'), path.join(dir, 'no-such-driver.js'), 2)
+    const broken = new Kysely<any>({ dialect: new PooledReadDialect(pool, { db: opened.db, sqlite: opened.sqlite }) })
+    try {
+      const first = sql<{ n: number }>`select count(*) as n from notes_seen`.execute(broken).then(
+        (r) => r.rows[0].n,
+        () => 'refused',
+      )
+      const n = await first
+      expect(pool.broken).toBe(true)
+      // The read in hand when the reader died may fail; every later one is answered.
+      if (n !== 'refused') expect(n).toBeGreaterThan(0)
+      const r = await sql<{ n: number }>`select count(*) as n from notes_seen`.execute(broken)
+      expect(Number(r.rows[0].n)).toBeGreaterThan(0)
+      await expect(sql`delete from notes_seen`.execute(broken)).rejects.toThrow(/queries that read/)
+      expect(await readCount()).toBeGreaterThan(0)
+    } finally {
+      await broken.destroy()
+    }
   })
 })

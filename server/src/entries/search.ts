@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { offThread, type Db } from '../db'
+import { readerThreads, type Db } from '../db'
 import { listAccounts } from '../accounts/model'
 import type { Api } from '../http/api'
 import { badInput, JsonText, type Reply } from '../http/envelope'
@@ -221,15 +221,16 @@ export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, li
 }
 
 /**
- * The same list as `searchEntries`, written as one JSON text by SQLite on a reader thread (as
- * bytes: no string of megabytes is made or encoded again on the way to the socket): a
- * busy list is thousands of rows, and making them objects, naming them and serializing them
- * again on the server thread held every other request up for as long. Each row is named by a
- * primary-key lookup of its six ids (in the recycle bin or not, as the names of the lists are),
- * and each value is written as `searchEntries` makes it.
+ * The same list as `searchEntries`, for a reply. Where the database has reader threads, SQLite
+ * writes it there as one JSON text (as bytes: no string of megabytes is made or encoded again on
+ * the way to the socket): a busy list is thousands of rows, and making them objects, naming them
+ * and serializing them on the server thread held every other request up for as long. Each row
+ * is named by a primary-key lookup of its six ids (in the recycle bin or not, as the names of
+ * the lists are), and each value is written as `searchEntries` makes it.
  */
-export async function searchEntriesJson(db: Db, ledgerId: number, f: EntryFilter, limit?: number): Promise<JsonText> {
-  const reader = offThread(db)
+export async function searchEntriesJson(db: Db, ledgerId: number, f: EntryFilter, limit?: number): Promise<JsonText | EntryRow[]> {
+  const reader = readerThreads(db)
+  if (!reader) return searchEntries(db, ledgerId, f, limit)
   const rows = await entriesQuery(reader, ledgerId, f, limit)
   if (!rows) return new JsonText('[]')
   const row = await reader
