@@ -56,6 +56,10 @@ export function post(agent: http.Agent, port: number, path: string, body: string
 }
 
 export function envelopeStatus(a: Answer): number | undefined {
+  // Every envelope starts with its status: a reply of megabytes is not parsed whole on the load
+  // thread for it, which would hold up the other clients of that thread.
+  const head = /^\{"status":(\d+)[,}]/.exec(a.text.slice(0, 32))
+  if (head) return Number(head[1])
   try {
     const v = JSON.parse(a.text)
     return typeof v?.status === 'number' ? v.status : undefined

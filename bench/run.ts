@@ -4,7 +4,7 @@
 // entry add, each as a ratio to the no-op of the same run, with its goal beside it.
 //
 //   npm run bench -- [--entries 100000,1000000] [--concurrency 8,32] [--users 2] [--seconds 3]
-//                    [--requests 50000] [--warmup 400] [--threads 4] [--keep]
+//                    [--requests 50000] [--warmup 400] [--threads 4] [--only month,budget] [--keep]
 // Each flag may also come from the environment: BENCH_ENTRIES, BENCH_CONCURRENCY, ...
 import fs from 'node:fs'
 import http from 'node:http'
@@ -44,6 +44,8 @@ function options() {
     warmup: get('warmup', 400),
     threads: Math.max(1, get('threads', 4)),
     keep: args.includes('--keep') || process.env.BENCH_KEEP === '1',
+    /** Parts of row names: only the rows that contain one of them run (the floor rows always do). */
+    only: (raw('only') ?? '').split(',').map((x) => x.trim()).filter(Boolean),
   }
 }
 type Options = ReturnType<typeof options>
@@ -201,7 +203,9 @@ async function scenarios(o: Options, b: Bench): Promise<Row[]> {
   rows.push({ name: '/api/setting/softupdate', r: update, vs: `${ratio(update.rps, empty.rps)} of empty` })
   const noop = await measure({ port, path: NOOP_PATH, body: none, headers: jsonHeaders })
   rows.push({ name: 'authenticated no-op read', r: noop, vs: `${ratio(noop.rps, empty.rps)} of empty` })
+  const wanted = (name: string) => !o.only.length || o.only.some((part) => name.includes(part))
   const row = async (name: string, goal: Goal, opts: Omit<LoadOptions, keyof typeof base> & Partial<typeof base>) => {
+    if (!wanted(name)) return
     const r = await measure(opts)
     const out: Row = { name, r, vs: `${ratio(r.rps, noop.rps)} of no-op`, goal: goalText(goal, r, noop, b.size, b.clients) }
     rows.push(out)
@@ -234,30 +238,33 @@ async function scenarios(o: Options, b: Bench): Promise<Row[]> {
   // reports in turn (trend, by account, by level-one category, budget); the no-op's p99 beside
   // the reports against its p99 alone, with as many clients of its own.
   const half = Math.max(1, Math.floor(b.clients / 2))
-  const alone = await measure({ port, path: NOOP_PATH, body: none, headers: jsonHeaders, concurrency: half })
-  const reports: [string, BodyPlan, Record<string, string>][] = [
-    ['/api/chart/yearjieyu', form(`yearrangevalue=${my}`), formHeaders],
-    ['/api/chart/zhanghuzhichu', form(yearRange), formHeaders],
-    ['/api/chart/bigshouzhiclasszhichu', form(categoryKeys), formHeaders],
-    ['/api/chart/yusuanlist', json({ daterange: [`${my}-01-01 00:00:00`, `${my}-12-31 23:59:59`], typelistid: 1 }), jsonHeaders],
-  ]
-  const perReport = Math.max(1, Math.floor(half / reports.length))
-  const mixed = await b.load.mix([
-    { ...base, port, path: NOOP_PATH, body: none, headers: jsonHeaders, concurrency: half },
-    ...reports.slice(0, Math.min(reports.length, o.threads - 1)).map(([p, body, headers]) => ({ ...base, port, path: p, body, headers, concurrency: perReport })),
-  ])
-  rows.push({ name: `no-op read, ${half} clients alone`, r: alone })
-  rows.push({
-    name: `no-op read, ${half} clients beside year reports`,
-    r: mixed[0],
-    vs: `p99 ${ratio(mixed[0].p99, alone.p99)} of alone`,
-    goal: `p99 < 3x alone: ${mixed[0].p99 < 3 * alone.p99 ? 'met' : 'NOT met'}`,
-  })
-  const reportRps = mixed.slice(1).reduce((s, r) => s + r.rps, 0)
-  b.notes.push(`${group(b.size)} x ${b.clients}: beside the no-op, ${mixed.length - 1} year reports ran at ${fmt(reportRps)} req/s together, p99 up to ${fmt(Math.max(...mixed.slice(1).map((r) => r.p99)), 2)} ms`)
+  if (wanted('beside year reports')) {
+    const alone = await measure({ port, path: NOOP_PATH, body: none, headers: jsonHeaders, concurrency: half })
+    const reports: [string, BodyPlan, Record<string, string>][] = [
+      ['/api/chart/yearjieyu', form(`yearrangevalue=${my}`), formHeaders],
+      ['/api/chart/zhanghuzhichu', form(yearRange), formHeaders],
+      ['/api/chart/bigshouzhiclasszhichu', form(categoryKeys), formHeaders],
+      ['/api/chart/yusuanlist', json({ daterange: [`${my}-01-01 00:00:00`, `${my}-12-31 23:59:59`], typelistid: 1 }), jsonHeaders],
+    ]
+    const perReport = Math.max(1, Math.floor(half / reports.length))
+    const mixed = await b.load.mix([
+      { ...base, port, path: NOOP_PATH, body: none, headers: jsonHeaders, concurrency: half },
+      ...reports.slice(0, Math.min(reports.length, o.threads - 1)).map(([p, body, headers]) => ({ ...base, port, path: p, body, headers, concurrency: perReport })),
+    ])
+    rows.push({ name: `no-op read, ${half} clients alone`, r: alone })
+    rows.push({
+      name: `no-op read, ${half} clients beside year reports`,
+      r: mixed[0],
+      vs: `p99 ${ratio(mixed[0].p99, alone.p99)} of alone`,
+      goal: `p99 < 3x alone: ${mixed[0].p99 < 3 * alone.p99 ? 'met' : 'NOT met'}`,
+    })
+    const reportRps = mixed.slice(1).reduce((s, r) => s + r.rps, 0)
+    b.notes.push(`${group(b.size)} x ${b.clients}: beside the no-op, ${mixed.length - 1} year reports ran at ${fmt(reportRps)} req/s together, p99 up to ${fmt(Math.max(...mixed.slice(1).map((r) => r.p99)), 2)} ms`)
+  }
 
   // The add last: it grows the ledger the reads above measured.
   const adds: BodyPlan = { kind: 'expenseAdd', user, day: today.slice(0, 10) }
+  if (!wanted('entry add')) return rows
   const probeAgent = new http.Agent({ keepAlive: false })
   const probe = await post(probeAgent, port, ADD_PATH, bodyMaker(adds)(0), formHeaders)
   probeAgent.destroy()

@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3'
+import { Worker } from 'node:worker_threads'
 import {
   CompiledQuery,
   SqliteAdapter,
@@ -126,5 +127,193 @@ class BetterSqliteConnection implements DatabaseConnection {
     const stmt = this.statement(compiled.sql)
     if (!stmt.reader) throw new Error('only a query that returns rows can be streamed')
     for (const row of stmt.iterate(compiled.parameters)) yield { rows: [row as R] }
+  }
+}
+
+// Reads on worker threads. Each worker holds a read-only connection of its own to the same
+// database file; under WAL every statement there starts a read of the last committed state, so
+// a read issued after a write was answered (the answer goes out after its COMMIT) sees that
+// write, and readers never wait for each other nor for the server's writes. Rows come back by
+// structured clone, so a big reply is best made a single text by SQLite itself.
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+const statements = new Map()
+const statement = (text) => {
+  let s = statements.get(text)
+  if (!s) {
+    if (statements.size >= workerData.cacheSize) statements.delete(statements.keys().next().value)
+    statements.set(text, (s = db.prepare(text)))
+  }
+  return s
+}
+parentPort.on('message', ({ id, sql, parameters }) => {
+  try {
+    const s = statement(sql)
+    if (!s.reader || !s.readonly) throw new Error('a reader runs queries that read, and nothing else')
+    const rows = s.all(parameters)
+    // A few rows may carry big values (a list that SQLite wrote as one JSON text, as bytes):
+    // their memory is handed over instead of copied.
+    const handed = []
+    if (rows.length <= 16) for (const r of rows) for (const v of Object.values(r)) if (v instanceof Uint8Array && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.byteLength > 4096) handed.push(v.buffer)
+    parentPort.postMessage({ id, rows }, handed)
+  } catch (e) {
+    parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code } })
+  }
+})
+`
+
+interface ReaderJob {
+  resolve(rows: unknown[]): void
+  reject(e: Error): void
+}
+
+interface Reader {
+  worker: Worker
+  jobs: Map<number, ReaderJob>
+}
+
+/**
+ * Up to `size` reader threads, started as the load needs them: a query goes to the reader with
+ * the fewest queries in hand, or to a new one while every reader is busy. A reader that dies
+ * fails its queries in hand and leaves the pool; the next query may start another. Should a
+ * reader die before it ever answered (it cannot open the database or load the driver), none
+ * would: the pool is then `broken`, and its queries belong on the server's own connection.
+ */
+export class ReaderPool {
+  private readonly readers: Reader[] = []
+  private nextId = 1
+  private closed = false
+  private answered = false
+  broken = false
+
+  constructor(
+    private readonly file: string,
+    private readonly driverPath: string,
+    readonly size: number,
+  ) {}
+
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'))
+    const reader = this.pick()
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      reader.jobs.set(id, { resolve, reject })
+      reader.worker.ref()
+      reader.worker.postMessage({ id, sql, parameters })
+    })
+  }
+
+  private pick(): Reader {
+    let best: Reader | undefined
+    for (const r of this.readers) if (!best || r.jobs.size < best.jobs.size) best = r
+    if (best && (best.jobs.size === 0 || this.readers.length >= this.size)) return best
+    return this.start()
+  }
+
+  private start(): Reader {
+    const worker = new Worker(READER, { eval: true, workerData: { file: this.file, driver: this.driverPath, cacheSize: STATEMENT_CACHE_SIZE } })
+    const reader: Reader = { worker, jobs: new Map() }
+    worker.unref()
+    worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      this.answered = true
+      const job = reader.jobs.get(m.id)
+      if (!job) return
+      reader.jobs.delete(m.id)
+      if (!reader.jobs.size) worker.unref()
+      if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }))
+      else job.resolve(m.rows!)
+    })
+    const gone = (e?: Error) => {
+      if (!this.answered && !this.closed) this.broken = true
+      const i = this.readers.indexOf(reader)
+      if (i >= 0) this.readers.splice(i, 1)
+      for (const job of reader.jobs.values()) job.reject(e ?? new Error('the reader thread stopped'))
+      reader.jobs.clear()
+    }
+    worker.on('error', gone)
+    worker.on('exit', () => gone())
+    this.readers.push(reader)
+    return reader
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    await Promise.all(this.readers.map((r) => r.worker.terminate()))
+  }
+}
+
+/**
+ * The Kysely dialect of the reader threads: every query is a read of the committed state and
+ * runs on a worker, never in a transaction (a write or a transaction is refused).
+ */
+export class PooledReadDialect implements Dialect {
+  /** `fallback` answers the reads while the pool is broken: the server's own database and its connection. */
+  constructor(
+    private readonly pool: ReaderPool,
+    private readonly fallback: { db: Kysely<any>; sqlite: SQLite.Database },
+  ) {}
+
+  createDriver(): Driver {
+    return new PooledReadDriver(this.pool, this.fallback)
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new SqliteIntrospector(db)
+  }
+}
+
+class PooledReadDriver implements Driver {
+  private readonly connection: DatabaseConnection
+
+  constructor(
+    private readonly pool: ReaderPool,
+    fallback: { db: Kysely<any>; sqlite: SQLite.Database },
+  ) {
+    // On the server's connection the reads stay reads, as on a reader's read-only one.
+    const onServer = <R>(compiled: CompiledQuery) => {
+      const stmt = fallback.sqlite.prepare(compiled.sql)
+      if (!stmt.reader || !stmt.readonly) return Promise.reject(new Error('a reader runs queries that read, and nothing else'))
+      return fallback.db.executeQuery<R>(compiled)
+    }
+    this.connection = {
+      executeQuery: async <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => {
+        if (pool.broken) return onServer<R>(compiled)
+        try {
+          return { rows: (await pool.run(compiled.sql, compiled.parameters)) as R[] }
+        } catch (e) {
+          if (pool.broken) return onServer<R>(compiled)
+          throw e
+        }
+      },
+      streamQuery: () => {
+        throw new Error('the reader threads do not stream')
+      },
+    }
+  }
+
+  async init(): Promise<void> {}
+
+  // Each query takes a read of its own on whichever reader is free: handed out to any number of holders at once.
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection
+  }
+  async releaseConnection(): Promise<void> {}
+
+  async beginTransaction(): Promise<void> {
+    throw new Error('the reader threads run no transactions')
+  }
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    await this.pool.close()
   }
 }

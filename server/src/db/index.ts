@@ -1,12 +1,13 @@
 import SQLite from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import os from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { createRequire } from 'node:module'
 import { Kysely } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
-import { BetterSqliteDialect } from './driver'
+import { BetterSqliteDialect, PooledReadDialect, ReaderPool } from './driver'
 
 export type Db = Kysely<Database>
 
@@ -28,14 +29,36 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
   await migrate(db, sqlite)
   const checkpointer = file === ':memory:' ? undefined : startCheckpointer(sqlite, file)
+  const readers = file === ':memory:' || READER_THREADS === 0 ? undefined : new Kysely<Database>({ dialect: new PooledReadDialect(new ReaderPool(file, requireResolve('better-sqlite3'), READER_THREADS), { db, sqlite }) })
+  if (readers) readersOf.set(db, readers)
   return {
     db,
     sqlite,
     async close() {
+      await readers?.destroy()
       await checkpointer?.stop()
       await db.destroy()
     },
   }
+}
+
+// The server thread runs every request; a read that walks thousands of rows there makes every
+// other request wait behind it. Such reads run on reader threads instead (up to this many, each
+// with a read-only connection of its own), leaving a core for the server thread.
+const READER_THREADS = Math.min(8, Math.max(0, os.availableParallelism() - 1))
+const readersOf = new WeakMap<Db, Db>()
+
+/**
+ * The reader threads of the server's database (a SQLite file), or undefined: for an in-memory
+ * database, and for a transaction, whose reads must see its own writes on its own connection.
+ */
+export function readerThreads(db: Db): Db | undefined {
+  return readersOf.get(db)
+}
+
+/** Where a big read of committed data may run: the reader threads, or `db` itself when it has none. */
+export function offThread(db: Db): Db {
+  return readersOf.get(db) ?? db
 }
 
 // SQLite's automatic checkpoint runs inside whichever write crosses the threshold, on the one

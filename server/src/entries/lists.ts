@@ -4,7 +4,7 @@ import { badInput, type Reply } from '../http/envelope'
 import { centsToYuan, parseDate } from '../http/parse'
 import type { Body } from '../http/body'
 import { KIND_EXPENSE, KIND_INCOME } from './effects'
-import { searchEntries } from './search'
+import { searchEntriesJson } from './search'
 import { yearTotals } from './totals'
 
 // The 流水 tab: a year's income and expense, its month rows, and the entries of one month.
@@ -73,6 +73,6 @@ export function listRoutes(api: Api) {
   // `xmonth` carries no year: the two days say which month is meant.
   api.read('/api/liushui/yueliushuilist', async ({ db, caller, body }): Promise<Reply> => {
     const [from, to] = monthBounds(body)
-    return { status: 200, data: await searchEntries(db, caller.ledgerId, { from, to }, MONTH_LIMIT) }
+    return { status: 200, data: await searchEntriesJson(db, caller.ledgerId, { from, to }, MONTH_LIMIT) }
   })
 }

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import type { Db } from '../db'
+import { readerThreads, type Db } from '../db'
 import { listAccounts } from '../accounts/model'
 import type { Api } from '../http/api'
-import { badInput, type Reply } from '../http/envelope'
+import { badInput, JsonText, type Reply } from '../http/envelope'
 import { centsToYuan, code, parseDate, parseIdSet, parseMoney, wallToWire } from '../http/parse'
 import type { Body } from '../http/body'
 import type { Entry } from '../db/schema'
@@ -161,6 +161,11 @@ function filtered(db: Db, ledgerId: number, f: EntryFilter, byLedger = true) {
   return q
 }
 
+/** The query cut at `limit` rows, or whole without one. */
+function upTo<Q extends { limit(n: number): Q }>(q: Q, limit: number | undefined): Q {
+  return limit === undefined ? q : q.limit(limit)
+}
+
 /**
  * The filter's newest entries for a few accounts: one branch per account and side, each an
  * equality on that side's (account, time, id) index, which yields its rows newest first and
@@ -168,15 +173,7 @@ function filtered(db: Db, ledgerId: number, f: EntryFilter, byLedger = true) {
  * The branches leave the ledger out of their conditions, or the planner may walk the ledger's
  * own index instead: the accounts are the ledger's, and an entry names its own ledger's accounts.
  */
-/** The query cut at `limit` rows, or whole without one. */
-function upTo<Q extends { limit(n: number): Q }>(q: Q, limit: number | undefined): Q {
-  return limit === undefined ? q : q.limit(limit)
-}
-
-async function byAccounts(db: Db, ledgerId: number, f: EntryFilter, wanted: number[], limit: number | undefined) {
-  const own = await db.selectFrom('accounts').select('id').where('ledger_id', '=', ledgerId).where('id', 'in', wanted).execute()
-  const ids = own.map((a) => a.id)
-  if (!ids.length) return []
+function byAccounts(db: Db, ledgerId: number, f: EntryFilter, ids: number[], limit: number | undefined) {
   const rest = { ...f, accountIds: undefined }
   const newest = <Q extends ReturnType<typeof filtered>>(q: Q) => upTo(q.orderBy('e.time', 'desc').orderBy('e.id', 'desc'), limit)
   const branches = ids.flatMap((id) => [
@@ -184,21 +181,26 @@ async function byAccounts(db: Db, ledgerId: number, f: EntryFilter, wanted: numb
     db.selectFrom(newest(filtered(db, ledgerId, rest, false).where('e.liuzhanghuid', '=', id).where('e.zhuzhanghuid', 'not in', ids)).as('b')).selectAll(),
   ])
   const all = branches.slice(1).reduce((u, b) => u.unionAll(b), branches[0])
-  return upTo(db.selectFrom(all.as('u')).selectAll().orderBy('u.time', 'desc').orderBy('u.id', 'desc'), limit).execute()
+  return upTo(db.selectFrom(all.as('u')).selectAll().orderBy('u.time', 'desc').orderBy('u.id', 'desc'), limit)
 }
 
 /**
- * The live entries of the ledger that the filter selects, newest first (time, then id); all of
- * them unless a `limit` is given. The filtered and per-account lists count and total what they
- * receive, so they must receive every match. The ledger's (ledger_id, time) index gives the
- * order; every other condition narrows the rows it walks. An account filter starts from the
- * accounts' own (account, time) indexes instead, so an account's list costs its own entries,
- * not the ledger's.
+ * The query of the live entries of the ledger that the filter selects, newest first (time, then
+ * id); all of them unless a `limit` is given, or undefined when it can select none. The filtered
+ * and per-account lists count and total what they receive, so they must receive every match.
+ * The ledger's (ledger_id, time) index gives the order; every other condition narrows the rows
+ * it walks. An account filter starts from the accounts' own (account, time) indexes instead, so
+ * an account's list costs its own entries, not the ledger's.
  */
+async function entriesQuery(db: Db, ledgerId: number, f: EntryFilter, limit?: number) {
+  if (!f.accountIds || f.accountIds.length > ACCOUNT_BRANCHES) return upTo(filtered(db, ledgerId, f).orderBy('e.time', 'desc').orderBy('e.id', 'desc'), limit)
+  const own = await db.selectFrom('accounts').select('id').where('ledger_id', '=', ledgerId).where('id', 'in', f.accountIds).execute()
+  return own.length ? byAccounts(db, ledgerId, f, own.map((a) => a.id), limit) : undefined
+}
+
+/** The entries that the filter selects, newest first, as the entry lists show them. */
 export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, limit?: number): Promise<EntryRow[]> {
-  const rows = await (f.accountIds && f.accountIds.length <= ACCOUNT_BRANCHES
-    ? byAccounts(db, ledgerId, f, f.accountIds, limit)
-    : upTo(filtered(db, ledgerId, f).orderBy('e.time', 'desc').orderBy('e.id', 'desc'), limit).execute())
+  const rows = (await (await entriesQuery(db, ledgerId, f, limit))?.execute()) ?? []
   const names = await namesOf(db, rows)
   return rows.map((r) => ({
     id: r.id,
@@ -216,6 +218,41 @@ export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, li
     shangjianame: names.refs.get(r.shangjiaid) ?? '',
     xiangmuname: names.refs.get(r.xiangmuid) ?? '',
   }))
+}
+
+/**
+ * The same list as `searchEntries`, for a reply. Where the database has reader threads, SQLite
+ * writes it there as one JSON text (as bytes: no string of megabytes is made or encoded again on
+ * the way to the socket): a busy list is thousands of rows, and making them objects, naming them
+ * and serializing them on the server thread held every other request up for as long. Each row
+ * is named by a primary-key lookup of its six ids (in the recycle bin or not, as the names of
+ * the lists are), and each value is written as `searchEntries` makes it.
+ */
+export async function searchEntriesJson(db: Db, ledgerId: number, f: EntryFilter, limit?: number): Promise<JsonText | EntryRow[]> {
+  const reader = readerThreads(db)
+  if (!reader) return searchEntries(db, ledgerId, f, limit)
+  const rows = await entriesQuery(reader, ledgerId, f, limit)
+  if (!rows) return new JsonText('[]')
+  const row = await reader
+    .selectFrom(rows.as('u'))
+    .leftJoin('categories as c', 'c.id', 'u.classid')
+    .leftJoin('accounts as a1', 'a1.id', 'u.zhuzhanghuid')
+    .leftJoin('accounts as a2', 'a2.id', 'u.liuzhanghuid')
+    .leftJoin('refs as r1', 'r1.id', 'u.chengyuanid')
+    .leftJoin('refs as r2', 'r2.id', 'u.shangjiaid')
+    .leftJoin('refs as r3', 'r3.id', 'u.xiangmuid')
+    .select(
+      sql<Uint8Array>`cast(json_group_array(json_object(
+        'id', u.id, 'type', u.type,
+        'number', case when u.number % 100 = 0 then u.number / 100 else u.number / 100.0 end,
+        'time', replace(u.time, ' ', 'T') || '.000Z', 'beizhu', u.beizhu, 'shouzhiname', coalesce(c.name, ''),
+        'baoxiaotype', u.baoxiaotype, 'zhuzhanghuid', u.zhuzhanghuid, 'liuzhanghuid', u.liuzhanghuid,
+        'zhuzhanghuname', coalesce(a1.name, ''), 'liuzhanghuname', coalesce(a2.name, ''),
+        'chengyuanname', coalesce(r1.name, ''), 'shangjianame', coalesce(r2.name, ''), 'xiangmuname', coalesce(r3.name, '')
+      ) order by u.time desc, u.id desc) as blob)`.as('list'),
+    )
+    .executeTakeFirstOrThrow()
+  return new JsonText(row.list)
 }
 
 type NamedIds = Pick<Entry, 'zhuzhanghuid' | 'liuzhanghuid' | 'classid' | 'chengyuanid' | 'shangjiaid' | 'xiangmuid'>
@@ -242,7 +279,7 @@ async function namesOf(db: Db, rows: readonly NamedIds[]) {
 export function searchRoutes(api: Api) {
   api.read('/api/chart/liushuisearch', async ({ db, caller, body }): Promise<Reply> => {
     const filter = parseEntryFilter(body)
-    return { status: 200, data: await searchEntries(db, caller.ledgerId, filter) }
+    return { status: 200, data: await searchEntriesJson(db, caller.ledgerId, filter) }
   })
 
   // Every account of the ledger, hidden ones included so their history can be filtered too.

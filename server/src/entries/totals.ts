@@ -1,5 +1,5 @@
 import { sql, type OnConflictBuilder } from 'kysely'
-import type { Db } from '../db'
+import { offThread, type Db } from '../db'
 import type { Database, Entry, TotalDim } from '../db/schema'
 import { prepared } from '../db/prepared'
 import { KIND_EXPENSE, KIND_INCOME } from './effects'
@@ -157,6 +157,9 @@ export async function rangeTotals(db: Db, ledgerId: number, dim: Exclude<TotalDi
       last = prevMonth(last!)
     }
   }
+  // A year of every category is hundreds of month rows to add up: a read for the reader threads.
+  // The other dimensions name a few items, and the trip to a reader would cost more than the read.
+  const reader = dim === 'class' ? offThread(db) : db
   const sums = new Map<number, ItemSum>()
   const add = (item: number, cents: number, n: number) => {
     const s = sums.get(item) ?? { item, cents: 0, n: 0 }
@@ -165,7 +168,7 @@ export async function rangeTotals(db: Db, ledgerId: number, dim: Exclude<TotalDi
     sums.set(item, s)
   }
   if (first === undefined || last === undefined || first <= last) {
-    let q = db
+    let q = reader
       .selectFrom('entry_totals')
       .select(['item', sql<number>`sum(cents)`.as('cents'), sql<number>`sum(n)`.as('n')])
       .where('ledger_id', '=', ledgerId)
@@ -177,7 +180,7 @@ export async function rangeTotals(db: Db, ledgerId: number, dim: Exclude<TotalDi
   }
   const column = ITEM_DIMS.find(([d]) => d === dim)![1]
   for (const [a, b] of parts) {
-    const rows = await db
+    const rows = await reader
       .selectFrom('entries')
       .select([sql<number>`${sql.ref(column)}`.as('item'), sql<number>`sum(number)`.as('cents'), sql<number>`count(*)`.as('n')])
       .where('ledger_id', '=', ledgerId)

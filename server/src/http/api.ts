@@ -9,7 +9,7 @@ import { prepared } from '../db/prepared'
 import { groupWrite } from '../db/group-commit'
 import { hashToken, isTokenShaped } from './auth'
 import type { Body } from './body'
-import { NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
+import { JsonText, NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
 import { clientLimitConfig, type ClientLimit } from './limits'
 
 /** Roles on a ledger. */
@@ -97,6 +97,22 @@ export async function callerForToken(db: Db, token: unknown): Promise<Caller | u
   return { user, ledgerId: role ? (user.current_ledger_id ?? 0) : 0, role }
 }
 
+/** The envelope as JSON bytes, with its JSON-text values spliced in unchanged. */
+function envelopeBytes(body: Reply): Buffer {
+  const parts: Buffer[] = []
+  const keys = Object.entries(body).filter(([, v]) => v !== undefined)
+  let text = '{'
+  for (const [i, [k, v]] of keys.entries()) {
+    text += `${i ? ',' : ''}${JSON.stringify(k)}:`
+    if (v instanceof JsonText) {
+      parts.push(Buffer.from(text), v.bytes)
+      text = ''
+    } else text += JSON.stringify(v)
+  }
+  parts.push(Buffer.from(text + '}'))
+  return Buffer.concat(parts)
+}
+
 /**
  * Route registration by kind of access. Every route is POST unless named, matched letter for
  * letter, and answers the envelope on every outcome.
@@ -119,6 +135,7 @@ export class Api {
   }
 
   private send(reply: FastifyReply, body: Reply | unknown[]) {
+    if (!Array.isArray(body) && Object.values(body).some((v) => v instanceof JsonText)) return reply.code(200).type('application/json; charset=utf-8').send(envelopeBytes(body))
     return reply.code(200).send(body)
   }
 

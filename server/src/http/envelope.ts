@@ -1,6 +1,18 @@
 /** Every reply body is an envelope: a numeric status and the payload keys the screen reads. */
 export type Reply = { status: number; data?: unknown; [key: string]: unknown }
 
+/**
+ * A payload value that is already JSON, as UTF-8 bytes (a big list that SQLite wrote as one
+ * text): the reply puts it in the envelope as it is instead of serializing it again.
+ */
+export class JsonText {
+  readonly bytes: Buffer
+
+  constructor(json: string | Uint8Array) {
+    this.bytes = typeof json === 'string' ? Buffer.from(json) : Buffer.from(json.buffer, json.byteOffset, json.byteLength)
+  }
+}
+
 /** Status codes of our own for refusals on endpoints whose screens list no code. */
 export const BAD_INPUT = 4000
 export const NO_RIGHT = 4003

@@ -7,6 +7,7 @@ import type { Body } from '../http/body'
 import { dayBound, likeContaining, parseEntryFilter, type EntryFilter } from '../entries/search'
 import { KIND_EXPENSE, KIND_INCOME } from '../entries/effects'
 import { rangeTotals } from '../entries/totals'
+import { prepared } from '../db/prepared'
 
 // The breakdown reports: the ledger's live expenses or incomes of a date range, summed per
 // account, member, merchant, project or category. Each row counts exactly the entries that the
@@ -168,28 +169,28 @@ async function breakdownFromTotals(db: Db, ledgerId: number, dim: Dimension, f: 
   return out(sums.filter((s) => nameOf.has(s.item)).map((s) => ({ id: s.item, name: nameOf.get(s.item)!, value: sizeOfSum(s.cents), itemcount: s.n, cents: s.cents })))
 }
 
+// Every category of the ledger, binned ones too (their entries still count under them), by one
+// prepared query: the level-one rows name parents, and a year names most of the categories.
+const ledgerCategories = prepared((db, p: { ledgerId: number }) => db.selectFrom('categories').select(['id', 'name', 'classfuid']).where('ledger_id', '=', p.ledgerId))
+
 /** The category breakdown of a range, from the kept totals: level one adds up its categories' sums. */
 async function categoryBreakdownFromTotals(db: Db, ledgerId: number, level: 1 | 2, f: ReportFilter): Promise<ReportRow[]> {
   const sums = await rangeTotals(db, ledgerId, 'class', f.kind, f.from, f.to)
-  const ids = sums.map((s) => s.item).filter((id) => id > 0)
-  if (!ids.length) return []
-  const cats = await db.selectFrom('categories').select(['id', 'name', 'classfuid']).where('ledger_id', '=', ledgerId).where('id', 'in', ids).execute()
-  const own = new Map(cats.map((c) => [c.id, c]))
+  if (!sums.some((s) => s.item > 0)) return []
+  const own = new Map((await ledgerCategories.all(db, { ledgerId })).map((c) => [c.id, c]))
   if (level === 1) {
     return out(sums.filter((s) => own.has(s.item)).map((s) => ({ id: s.item, name: own.get(s.item)!.name, value: sizeOfSum(s.cents), itemcount: s.n, cents: s.cents })))
   }
-  const parentIds = [...new Set(cats.map((c) => (c.classfuid === 0 ? c.id : c.classfuid)))]
-  const parents = new Map((await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', parentIds).execute()).map((p) => [p.id, p.name]))
   const rows = new Map<number, { cents: number; n: number }>()
   for (const s of sums) {
     const c = own.get(s.item)
     if (!c) continue
     const p = c.classfuid === 0 ? c.id : c.classfuid
-    if (!parents.has(p)) continue
+    if (!own.has(p)) continue
     const r = rows.get(p) ?? { cents: 0, n: 0 }
     r.cents += s.cents
     r.n += s.n
     rows.set(p, r)
   }
-  return out([...rows].map(([id, r]) => ({ id, name: parents.get(id)!, value: sizeOfSum(r.cents), itemcount: r.n, cents: r.cents })))
+  return out([...rows].map(([id, r]) => ({ id, name: own.get(id)!.name, value: sizeOfSum(r.cents), itemcount: r.n, cents: r.cents })))
 }
