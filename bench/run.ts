@@ -11,6 +11,7 @@ import path from 'node:path'
 import os from 'node:os'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app'
+import { sqliteOf } from '../server/src/db'
 import { loadSettings } from '../server/src/config'
 import { wallNow } from '../server/src/clock'
 import { DEFAULT_APP_ID } from '../server/src/defaults'
@@ -63,7 +64,7 @@ async function main() {
   const bare = Fastify({ logger: false })
   const load = startLoadPool(o.threads)
   try {
-    const seeded = await seedDatabase(built.opened.sqlite, { users: o.users, entriesPerUser: o.entries, tzName: settings.tzName })
+    const seeded = await seedDatabase(sqliteOf(built.opened), { users: o.users, entriesPerUser: o.entries, tzName: settings.tzName })
     const dbBytes = fs.statSync(path.join(dataDir, 'luhe.sqlite')).size + (fs.existsSync(path.join(dataDir, 'luhe.sqlite-wal')) ? fs.statSync(path.join(dataDir, 'luhe.sqlite-wal')).size : 0)
     console.log(`seeded ${seeded.users.length} users x ${o.entries} entries (${seeded.entries} in all) in ${fmt(seeded.ms)} ms, one transaction; database ${fmt(dbBytes / 1048576, 1)} MB`)
 
@@ -125,7 +126,7 @@ async function main() {
     const categoryKeys = `liushuitypevalue=1&bigorsmallclass=2&shouzhiclassid=&zhanghuid=&minnumber=&maxnumber=&beizhu=&chengyuanid=&shangjiaid=&xiangmuid=&mindate=${my}-01-01&maxdate=${my}-12-31`
     const byCategoryYear = await run('report: a year by level-one category', { port, path: '/api/chart/bigshouzhiclasszhichu', body: { kind: 'fixed', text: categoryKeys }, headers: formYear })
     rows.push({ ...byCategoryYear, vs: `${ratio(byCategoryYear.r.rps, noop.r.rps)} of no-op` })
-    const monthSize = (built.opened.sqlite.prepare('select count(*) as n from entries where ledger_id = ? and deleted_at is null and time between ? and ?').get(user.ledgerId, `${monthBody.yearmonthstart} 00:00:00`, `${monthBody.yearmonthend} 23:59:59`) as { n: number }).n
+    const monthSize = (sqliteOf(built.opened).prepare('select count(*) as n from entries where ledger_id = ? and deleted_at is null and time between ? and ?').get(user.ledgerId, `${monthBody.yearmonthstart} 00:00:00`, `${monthBody.yearmonthend} 23:59:59`) as { n: number }).n
     const notes: string[] = [`the month listed holds ${monthSize} live entries`]
 
     const formHeaders = { ...auth, 'content-type': 'application/x-www-form-urlencoded' }
@@ -147,14 +148,14 @@ async function main() {
       notes.push(
         `entry add goal (>= 0.5x the no-op's throughput, p99 < 10 ms): ${ok ? 'met' : 'NOT met'} — ${ratio(r.r.rps, noop.r.rps)} of no-op, p99 ${fmt(r.r.p99, 2)} ms`,
       )
-      const live = (built.opened.sqlite.prepare('select count(*) as n from entries where ledger_id = ?').get(user.ledgerId) as { n: number }).n
-      const wrong = balanceMismatches(built.opened.sqlite, user.ledgerId)
+      const live = (sqliteOf(built.opened).prepare('select count(*) as n from entries where ledger_id = ?').get(user.ledgerId) as { n: number }).n
+      const wrong = balanceMismatches(sqliteOf(built.opened), user.ledgerId)
       notes.push(`after the adds the ledger holds ${live} entries; balances ${wrong.length ? `INCONSISTENT on accounts ${wrong.map((w) => w.id).join(', ')}` : 'consistent with its entries'}`)
     }
 
     // The same add straight on SQLite: insert the entry and move the balance in one transaction
     // per entry, as one request does, with no HTTP, parsing, sign-in or checks.
-    const raw = rawAdds(built.opened.sqlite, user, wallNow(settings.tzName), o.requests, o.seconds)
+    const raw = rawAdds(sqliteOf(built.opened), user, wallNow(settings.tzName), o.requests, o.seconds)
     const rawRow: Row = { name: 'raw SQLite add (1 client, no HTTP)', r: raw, vs: add ? `add is ${ratio(add.r.rps, raw.rps)} of raw` : '' }
     rows.push(rawRow)
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from './config'
-import { openDatabase, type OpenedDb } from './db'
+import { openConfigured, type OpenedDb } from './db'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
@@ -23,7 +23,6 @@ export interface BuiltApp {
 export function dataPaths(dataDir: string) {
   return {
     dbFile: path.join(dataDir, 'luhe.sqlite'),
-    uploadsDir: path.join(dataDir, 'uploads'),
     outboxDir: path.join(dataDir, 'outbox'),
   }
 }
@@ -32,14 +31,14 @@ export function dataPaths(dataDir: string) {
 export async function buildApp(settings: Settings, opts: { logger?: boolean } = {}): Promise<BuiltApp> {
   const paths = dataPaths(settings.dataDir)
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  const opened = await openDatabase(paths.dbFile)
+  const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile })
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
-  const uploads = createUploadStore(paths.uploadsDir)
+  const uploads = createUploadStore(settings.uploadDir)
   const api = new Api(app, { db: opened.db, settings, mailer, uploads })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {

@@ -3,22 +3,59 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { createRequire } from 'node:module'
-import { Kysely } from 'kysely'
+import { Kysely, PostgresAdapter, sql } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
 import { BetterSqliteDialect } from './driver'
+import { createPool, LuhePostgresDialect } from './postgres'
 
 export type Db = Kysely<Database>
 
-export interface OpenedDb {
+interface OpenedCommon {
   db: Db
-  sqlite: SQLite.Database
-  /** Stops the background checkpointer and closes the database. */
+  /** Stops the background work and closes the database. */
   close(): Promise<void>
+}
+export interface OpenedSqlite extends OpenedCommon {
+  kind: 'sqlite'
+  sqlite: SQLite.Database
+}
+export interface OpenedPostgres extends OpenedCommon {
+  kind: 'postgres'
+}
+export type OpenedDb = OpenedSqlite | OpenedPostgres
+
+/** Whether a database (or a transaction of it) is PostgreSQL; else it is SQLite. */
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** The database the settings name: PostgreSQL at `databaseUrl`, else the SQLite file. */
+export function openConfigured(opts: { databaseUrl: string; sqliteFile: string; poolSize?: number; checkpointer?: boolean }): Promise<OpenedDb> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, { poolSize: opts.poolSize }) : openDatabase(opts.sqliteFile, { checkpointer: opts.checkpointer })
+}
+
+/** Connects a pool to PostgreSQL and runs pending migrations (one process at a time). */
+export async function openPostgres(url: string, opts: { poolSize?: number } = {}): Promise<OpenedPostgres> {
+  const pool = createPool(url, opts.poolSize ?? 10)
+  const db = new Kysely<Database>({ dialect: new LuhePostgresDialect(pool) })
+  try {
+    await migratePostgres(db)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  return {
+    kind: 'postgres',
+    db,
+    async close() {
+      await db.destroy()
+    },
+  }
 }
 
 /** Opens (and creates) the SQLite file, with WAL and foreign keys on, and runs pending migrations. */
-export async function openDatabase(file: string): Promise<OpenedDb> {
+export async function openDatabase(file: string, opts: { checkpointer?: boolean } = {}): Promise<OpenedSqlite> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -27,8 +64,9 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
   await migrate(db, sqlite)
-  const checkpointer = file === ':memory:' ? undefined : startCheckpointer(sqlite, file)
+  const checkpointer = file === ':memory:' || opts.checkpointer === false ? undefined : startCheckpointer(sqlite, file)
   return {
+    kind: 'sqlite',
     db,
     sqlite,
     async close() {
@@ -95,4 +133,33 @@ async function migrate(db: Db, sqlite: SQLite.Database): Promise<void> {
       await tx.insertInto('schema_migrations' as never).values({ name: m.name, applied_at: new Date().toISOString() } as never).execute()
     })
   }
+}
+
+// Several server processes may start at once: the advisory lock lets one of them migrate while
+// the others wait, then find nothing left to do.
+const MIGRATION_LOCK = 7_210_211
+async function migratePostgres(db: Db): Promise<void> {
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn)
+    try {
+      await sql`create table if not exists schema_migrations (name text primary key, applied_at text not null)`.execute(conn)
+      const rows = await sql<{ name: string }>`select name from schema_migrations`.execute(conn)
+      const done = new Set(rows.rows.map((r) => r.name))
+      for (const m of migrations) {
+        if (done.has(m.name)) continue
+        await conn.transaction().execute(async (tx) => {
+          await m.up(tx)
+          await tx.insertInto('schema_migrations' as never).values({ name: m.name, applied_at: new Date().toISOString() } as never).execute()
+        })
+      }
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn)
+    }
+  })
+}
+
+/** The raw SQLite connection under an opened database, for SQLite-only tools and tests. */
+export function sqliteOf(opened: OpenedDb): SQLite.Database {
+  if (opened.kind !== 'sqlite') throw new Error('this needs the SQLite database')
+  return opened.sqlite
 }

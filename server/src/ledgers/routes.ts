@@ -1,3 +1,4 @@
+import { memberInsertionOrder } from '../db/dialect'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { ROLE_CREATOR, ROLE_EDITOR, ROLE_INVITED, ROLE_VIEWER, type Api, type Caller } from '../http/api'
@@ -108,7 +109,7 @@ export function ledgerRoutes(api: Api) {
         .where('ledger_members.user_id', '=', caller.user.id)
         .where('ledgers.deleted_at', 'is', null)
         // In the order the user came to each ledger: made, invited to or joined.
-        .orderBy(sql`ledger_members.rowid`)
+        .orderBy(memberInsertionOrder(db))
         .execute()
       const current = caller.ledgerId
       return {
@@ -158,7 +159,7 @@ export function ledgerRoutes(api: Api) {
       .where('ledger_members.role', 'in', MEMBER_ROLES)
       .orderBy((eb) => eb.case().when('ledger_members.role', '=', ROLE_CREATOR).then(0).else(1).end())
       .orderBy('ledger_members.addtime')
-      .orderBy(sql`ledger_members.rowid`)
+      .orderBy(memberInsertionOrder(db))
       .execute()
     return { status: 200, data: rows }
   })

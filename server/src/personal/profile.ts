@@ -1,3 +1,4 @@
+import { jsonArrayItems, jsonItemText } from '../db/dialect'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -92,8 +93,8 @@ export function profileRoutes(api: Api) {
         ? await sql<{ bytes: number }>`
             select coalesce(sum(size), 0) as bytes from uploads
             where user_id = ${caller.user.id} and name in (
-              select json_extract(j.value, '$.name') from entries e, json_each(e.imgurl) j
-              where e.ledger_id = ${caller.ledgerId} and e.imgurl <> '[]' and json_valid(e.imgurl))`.execute(db)
+              select ${jsonItemText(db, 'name')} from entries e, ${jsonArrayItems(db, 'e.imgurl')}
+              where e.ledger_id = ${caller.ledgerId} and e.imgurl <> '[]')`.execute(db)
         : undefined
       const usertotalsize = round2(Number(total?.bytes ?? 0) / MB)
       const size = round2(Number(ledger?.rows[0]?.bytes ?? 0) / MB)

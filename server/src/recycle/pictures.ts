@@ -1,3 +1,4 @@
+import { containsText } from '../db/dialect'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -23,7 +24,7 @@ export function pictureNames(imgurls: readonly string[]): string[] {
 export async function releasePictures(db: Db, names: readonly string[]): Promise<string[]> {
   const released: string[] = []
   for (const name of names) {
-    const still = await sql<{ id: number }>`select id from entries where instr(imgurl, ${name}) > 0 limit 1`.execute(db)
+    const still = await sql<{ id: number }>`select id from entries where ${containsText(db, sql.ref('imgurl'), name)} limit 1`.execute(db)
     if (still.rows.length) continue
     await db.deleteFrom('uploads').where('name', '=', name).where('kind', '=', ENTRY_UPLOAD).execute()
     released.push(name)
