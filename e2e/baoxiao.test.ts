@@ -85,7 +85,8 @@ describe('reimbursing an expense', () => {
     const label = (await api(e.server, '/api/baoxiao/baoxiaonamelist', { token })).data[0].value
     expect((await api(e.server, '/api/baoxiao/savebaoxiao', { token, form: { baoxiaoid: label, liushuiid: expenseId } })).status).toBe(200)
     await page.evaluate(() => (window as any).__luhe.pullDown())
-    await expect.poll(async () => squash(await card.innerText())).toBe('5月出差 应报销120.5元 已报销0元')
+    // the pull-down reloads after its 1000 ms indicator, longer than a poll waits by default
+    await expect.poll(async () => squash(await card.innerText()), { timeout: 5000 }).toBe('5月出差 应报销120.5元 已报销0元')
 
     // The label's list: both reads twice at opening (load and first show).
     sent.length = 0
@@ -225,6 +226,7 @@ describe('reimbursing an expense', () => {
     await page.evaluate(() => (window as any).__luhe.nav.navigateBack(1))
     await expect.poll(async () => squash(await card.innerText())).toBe('办公用品 应报销120.5元 已报销0元')
     await page.evaluate(() => (window as any).__luhe.pullDown())
-    await expect.poll(async () => squash(await card.innerText())).toBe('五月办公用品 应报销120.5元 已报销0元')
+    // the pull-down reloads after its 1000 ms indicator, longer than a poll waits by default
+    await expect.poll(async () => squash(await card.innerText()), { timeout: 5000 }).toBe('五月办公用品 应报销120.5元 已报销0元')
   })
 })

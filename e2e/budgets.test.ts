@@ -111,6 +111,12 @@ describe('budgets', () => {
     // A negative amount is refused with the message and sends nothing.
     await foodRow.click()
     const input = page.locator('.budget-input input')
+    // The dialog opens on the row's 0; what is typed after it replaces it.
+    await expect.poll(() => input.inputValue()).toBe('0')
+    await input.tap()
+    await page.keyboard.press('End')
+    await page.keyboard.type('100')
+    expect(await input.inputValue()).toBe('100')
     await input.fill('-5')
     await page.locator('.van-dialog__confirm').click()
     await page.getByText('金额不能小于0').waitFor()

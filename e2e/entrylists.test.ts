@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
+import { toast } from './helpers'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
 import { buildIteminfo, iteminfoUrl, type Iteminfo } from '../app/src/common/iteminfo'
 
@@ -184,6 +185,82 @@ describe('filtered list', () => {
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/zhang/zhanghuliushuilist')
     await expect.poll(() => screen(page, route).locator('.day').count()).toBe(0)
     await expect.poll(() => headerText(page, route)).toBe('账户余额 0.00 流入0.00 流出0.00 储蓄卡 共0条记录')
+  })
+})
+
+describe('long lists and refused filters', () => {
+  const filtered = 'shaixuanliushuilist'
+
+  it('a cash account of 2,050 entries lists them all: 共2050条记录 and the right flows, drawn a slice at a time as it scrolls', async () => {
+    const u = await newUser()
+    await add(u, 1, { number: '2', zhiclassnameid: u.zhi[0].value, addtime: '2024-03-05 08:00:00', zhuzhanghuid: u.cash, beizhu: '第1笔' })
+    // 2,049 more like it, one every six hours back in time, written straight to the database
+    // with the balance they make (through the API it would take far longer).
+    const columns = (db.prepare('select name from pragma_table_info(?)').all('entries') as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id')
+    const template = db.prepare("select id from entries where beizhu = '第1笔' and zhuzhanghuid = ?").get(u.cash) as { id: number }
+    const picked = columns.map((c) => (c === 'time' ? "datetime(e.time, '-' || (n.i * 6) || ' hours')" : c === 'beizhu' ? "'第' || (n.i + 1) || '笔'" : `e.${c}`))
+    db.prepare(
+      `with recursive n(i) as (select 1 union all select i + 1 from n where i < 2049)
+       insert into entries (${columns.join(', ')}) select ${picked.join(', ')} from entries e, n where e.id = ?`,
+    ).run(template.id)
+    db.prepare('update accounts set yunumber = yunumber - 2049 * 200 where id = ?').run(u.cash)
+
+    const route = 'zhanghuliushuilist'
+    const { page } = await openAt(u, iteminfoUrl(buildIteminfo({ zhanghuid: u.cash }), '/pages/zhang/zhanghuliushuilist'), route)
+    await expect.poll(() => headerText(page, route)).toBe('账户余额 -4100.00 流入0.00 流出-4100.00 现金 共2050条记录')
+    // The newest rows are drawn at once, not all of them.
+    const drawn = () => screen(page, route).locator('.entry-row').count()
+    await expect.poll(drawn).toBeGreaterThan(10)
+    expect(await drawn()).toBeLessThan(2050)
+    expect(await screen(page, route).locator('.entry-row').first().innerText()).toContain('第1笔')
+    // Scrolling on reaches the oldest entry.
+    const oldest = screen(page, route).locator('.entry-row', { hasText: '第2050笔' })
+    await expect
+      .poll(
+        async () => {
+          await screen(page, route).evaluate((el) => {
+            const body = el.querySelector('.luhe-page-body')!
+            body.scrollTop = body.scrollHeight
+          })
+          return oldest.count()
+        },
+        { timeout: 30000, interval: 100 },
+      )
+      .toBe(1)
+    expect(await drawn()).toBe(2050)
+    expect(await headerText(page, route)).toBe('账户余额 -4100.00 流入0.00 流出-4100.00 现金 共2050条记录')
+  })
+
+  it('an amount bound the server refuses leaves the rows and totals as they were and says 操作失败', async () => {
+    const u = await userWithEntries()
+    const info = buildIteminfo({ minnumber: '30' })
+    const { page } = await openAt(u, iteminfoUrl(info), filtered)
+    await expect.poll(() => rowsShown(page, filtered)).toHaveLength(5)
+    const rows = await rowsShown(page, filtered)
+    const header = await headerText(page, filtered)
+    expect(header).toBe('结余 214.50 收入300.00 支出-85.50')
+    // The same search with a bound as a user may type it, to the real server.
+    let bound = ''
+    await page.route('**/api/chart/liushuisearch', (r) => r.continue({ postData: JSON.stringify({ ...JSON.parse(r.request().postData() ?? '{}'), minnumber: bound }) }))
+    for (const typed of ['-5', '1.234', '1e2']) {
+      bound = typed
+      const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/chart/liushuisearch')
+      await page.evaluate(() => (window as any).__luhe.pullDown())
+      expect(await (await reply).json(), typed).toEqual({ status: 4000, data: [] })
+      await toast(page, '操作失败').waitFor()
+      expect(await rowsShown(page, filtered)).toEqual(rows)
+      expect(await headerText(page, filtered)).toBe(header)
+      await toast(page, '操作失败').waitFor({ state: 'hidden' })
+    }
+  })
+
+  it('opened with a refused bound, the list says 操作失败 and shows no rows', async () => {
+    const u = await userWithEntries()
+    const { page } = await openAt(u, iteminfoUrl(buildIteminfo({ maxnumber: '-5' })), filtered)
+    // The load and the first show each search, and each says so.
+    await toast(page, '操作失败').first().waitFor()
+    expect(await rowsShown(page, filtered)).toEqual([])
+    expect(await headerText(page, filtered)).toBe('结余 0.00 收入0.00 支出0.00')
   })
 })
 

@@ -76,12 +76,15 @@ async function expectMismatch(page: Page) {
 async function savePair(page: Page, ids: number[], screen: string) {
   await drawGesture(page, ids)
   await expectToast(page, '请再次绘制密码', 'none')
-  // The message lies over the grid; a touch there still reaches the grid.
-  const through = await page.locator('.van-toast:visible').first().evaluate((t) => {
-    const box = t.getBoundingClientRect()
-    return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.className
+  // The message stands clear of the grid, and a touch on it still goes through to the screen.
+  const message = page.locator('.van-toast:visible').first()
+  const [box, grid] = await Promise.all([message.boundingBox(), page.locator('.luhe-page:visible canvas.gesture-lock').boundingBox()])
+  expect(box!.y >= grid!.y + grid!.height || box!.y + box!.height <= grid!.y, `toast ${JSON.stringify(box)} over grid ${JSON.stringify(grid)}`).toBe(true)
+  const through = await message.evaluate((t) => {
+    const b = t.getBoundingClientRect()
+    return document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2)?.closest('.van-toast')
   })
-  expect(through).toBe('gesture-lock')
+  expect(through).toBeNull()
   await drawGesture(page, ids, 'mouse')
   await expectToast(page, '设置成功，跳转中', 'none')
   const shown = Date.now()

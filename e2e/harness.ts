@@ -7,6 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 /** This run's build of the app (made once by the global setup). */
 export const APP_DIR = inject('appDir')
+/** This run's compiled server (plain JavaScript, as `npm start` runs it). */
+export const SERVER_MAIN = inject('serverMain')
 
 /** Chromium from a setting or the PATH (Debian's package); never a downloaded build. */
 export function chromiumPath(): string {
@@ -28,10 +30,10 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** Starts the real server (tsx, so the pid is the server's) on a free port and a temporary data dir. */
+/** Starts the real server (plain node, so the pid is the server's) on a free port and a temporary data dir. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-e2e-'))
-  const proc = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  const proc = spawn(process.execPath, [SERVER_MAIN], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -84,22 +86,42 @@ export interface E2E {
   close(): Promise<void>
 }
 
-/** Server plus browser for one test file; close() ends both. */
+/**
+ * Reports every content-security-policy violation of the context's pages: the browser's own
+ * console error and the page's `securitypolicyviolation` event both land in `found`.
+ */
+export async function watchSecurityPolicy(ctx: BrowserContext, found: string[]) {
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`))
+  })
+  ctx.on('console', (m) => {
+    const text = m.text()
+    if (/CSP violation|Content Security Policy/i.test(text)) found.push(`${m.page()?.url() ?? ''}: ${text}`)
+  })
+}
+
+/**
+ * Server plus browser for one test file; close() ends both, and fails when any page met a
+ * content-security-policy violation, so every screen is checked against the server's policy.
+ */
 export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
   const [server, browser] = await Promise.all([startServer(env), launchBrowser()])
   const contexts: BrowserContext[] = []
+  const violations: string[] = []
   return {
     server,
     browser,
     async newPage() {
       const ctx = await phoneContext(browser)
       contexts.push(ctx)
+      await watchSecurityPolicy(ctx, violations)
       return ctx.newPage()
     },
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)))
       await browser.close()
       await server.stop()
+      if (violations.length) throw new Error('Content security policy violations:\n' + [...new Set(violations)].join('\n'))
     },
   }
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
 import { exact, registerUser, stackRoutes, toast } from './helpers'
+import { PRESET_LEDGER_REMARK } from '../server/src/ledgers/presets'
 
 // Ledgers as two registered users keep them: a business ledger added and made current, shared
 // with a friend who accepts the invitation, and the current ledger kept from deletion.
@@ -184,6 +185,40 @@ describe('sharing a ledger', () => {
     await closeDialog(page, '删除账本下子用户成功')
     // Removed, the friend is back on a ledger of their own.
     expect((await api(e.server, '/api/zhang/zhangbenname', { token: friend.token })).data[0].zhangbenname).toBe('家庭账本')
+    await page.close()
+  })
+})
+
+describe("sharing a new user's home ledger", () => {
+  it('B accepts A\'s untouched home ledger and makes it current as loaded, ending on 我的 with A\'s ledger in the banner', async () => {
+    const a = await newUser()
+    const b = await newUser()
+    // B renames their own home ledger, so the two ledgers can be told apart on B's screens.
+    const bOwn = (await api(e.server, '/api/zhangben/zhangbenlist', { token: b.token })).zhangben[0].id
+    expect((await api(e.server, '/api/zhangben/modifyzhangben', { form: { id: bOwn, name: 'B的账本', visible: 1, oldvisible: 1, beizhu: '我的' }, token: b.token })).status).toBe(200)
+    const home = (await api(e.server, '/api/zhangben/zhangbenlist', { token: a.token })).zhangben[0]
+    expect(home.zhangbenname).toBe('家庭账本')
+    expect((await api(e.server, '/api/zhangben/yaoqingziyonghu', { form: { id: home.id, ziyonghutel: b.tel }, token: a.token })).status).toBe(200)
+
+    const page = await openList(b.token)
+    await expect.poll(() => rowLabel(page, '家庭账本')).toBe('接受邀请')
+    await row(page, '家庭账本').click()
+    await shown(page, '.zhangben-modify .invitation').getByRole('button', { name: '接受记账邀请' }).click()
+    await closeDialog(page, '接受邀请成功,请一起记账吧')
+    await expect.poll(() => rowLabel(page, '家庭账本')).toBe('我加入的')
+
+    // The form as loaded: A's name and the ready-made remark; only 当前账本 is changed.
+    await openModify(page, '家庭账本')
+    const modify = shown(page, '.zhangben-modify')
+    await expect.poll(() => input(page, '.zhangben-modify', '账本备注').inputValue()).toBe(PRESET_LEDGER_REMARK)
+    await modify.locator('.van-radio').filter({ hasText: exact('是') }).click()
+    await modify.getByRole('button', { name: '保存' }).click()
+    await toast(page, '修改账本成功').waitFor()
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/seting/index'])
+    await expect.poll(() => shown(page, '.ledger-banner .current').innerText()).toBe('当前账本\u00a0\u00a0\u00a0\u00a0家庭账本')
+    const list = (await api(e.server, '/api/zhangben/zhangbenlist', { token: b.token })).zhangben
+    expect(list.find((l: { moren: number }) => l.moren === 1)).toMatchObject({ id: home.id, zhangbenname: '家庭账本' })
+    expect((await api(e.server, '/api/zhangben/zhangbendetail', { json: { id: home.id }, token: a.token })).data[0]).toMatchObject({ name: '家庭账本', beizhu: PRESET_LEDGER_REMARK })
     await page.close()
   })
 })

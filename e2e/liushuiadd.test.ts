@@ -199,6 +199,18 @@ describe('recording an expense', () => {
     await expect.poll(() => page.locator('.zhanghulist .net-value').innerText()).toBe('-12.50')
     expect((await page.locator('.zhanghulist .header').innerText()).replace(/\s+/g, '')).toContain('总负债-12.50')
   })
+  it('keeps at most two decimals of an amount typed on the keyboard, so the entry is stored and not refused', async () => {
+    const { token, tel } = await newUser()
+    const page = await openForm(token)
+    const amount = input(page, 1, '支出金额:')
+    await amount.pressSequentially('-12.345')
+    expect(await amount.inputValue()).toBe('12.34')
+    await chooseCategory(page, 1, '支出类别:', '餐饮', '午餐')
+    await choose(page, 1, '支出账户:', '现金')
+    await form(page, 1).getByRole('button', { name: '完成并再记一笔' }).click()
+    await seeToast(page, '添加支出成功', 'success')
+    expect(lastEntry(tel)).toMatchObject({ type: 1, number: -1234 })
+  })
 })
 
 describe('the six other kinds', () => {
@@ -350,13 +362,14 @@ describe('what a failed or slow send keeps', () => {
   }
 
   it('keeps everything typed and picked when the server refuses the entry', async () => {
-    await fillExpense('12.555', '三位小数')
+    // more whole digits than the server keeps: refused there
+    await fillExpense('123456789012345', '金额过大')
     await addPictures(page, 1, [{ name: 'keep.png', buffer: SMALL }])
     await uploadsDone(page, 1, 1)
     await form(page, 1).getByRole('button', { name: '完成并再记一笔' }).click()
     await seeToast(page, '操作失败', 'text')
-    expect(await input(page, 1, '支出金额:').inputValue()).toBe('12.555')
-    expect(await input(page, 1, '备注:').inputValue()).toBe('三位小数')
+    expect(await input(page, 1, '支出金额:').inputValue()).toBe('123456789012345')
+    expect(await input(page, 1, '备注:').inputValue()).toBe('金额过大')
     expect(await thumbnails(page, 1).count()).toBe(1)
     expect(entryCount(user.tel)).toBe(0)
     // Corrected, the same pictures go with it.

@@ -3,7 +3,11 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
+import { Kysely } from 'kysely'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { BetterSqliteDialect } from '../server/src/db/driver'
+import type { Db } from '../server/src/db'
+import { postMessage } from '../server/src/messages/routes'
 
 // The loan calculator (no sign-in), the help centre and the site messages, as a user meets them.
 
@@ -33,6 +37,13 @@ describe('loan calculator', () => {
     const page = await e.newPage()
     await page.goto(`${e.server.url}/pages/tools/daikuan/fangdai`)
     await expect.poll(() => title(page)).toBe('贷款计算器')
+    // The amount starts at 0; typing 100 after it gives 100, not 0100.
+    const amount = field(page, '商贷金额').locator('input')
+    expect(await amount.inputValue()).toBe('0')
+    await amount.tap()
+    await page.keyboard.press('End')
+    await page.keyboard.type('100')
+    expect(await amount.inputValue()).toBe('100')
     await field(page, '商贷金额').locator('input').fill('100')
     // 利率方式: 按旧版基准利率 puts 4.9 in the LPR field and hides 基点.
     await field(page, '利率方式').click()
@@ -129,6 +140,49 @@ describe('help centre and site messages', () => {
     expect(await shown(page).locator('.body').innerText()).toBe('新版本已发布')
     await shown(page).getByRole('button', { name: '返回列表' }).click()
     await expect.poll(() => rows.allInnerTexts()).toEqual(['1 欢迎使用鹭禾\n未读', '2 版本升级通知\n已读'])
+  })
+
+  it('shows a hostile site message as its safe rich text, running none of its script', async () => {
+    const { token, tel } = await newUser()
+    const sqlite = new SQLite(path.join(e.server.dataDir, 'luhe.sqlite'))
+    const db = new Kysely({ dialect: new BetterSqliteDialect(sqlite) }) as unknown as Db
+    try {
+      const me = (sqlite.prepare('select id from users where usertel = ?').get(tel) as { id: number }).id
+      const neirong = [
+        '<p>系统<b>维护</b>通知</p>',
+        '<img src="x" onerror="window.__ran = (window.__ran || 0) + 1">',
+        '<script>window.__ran = (window.__ran || 0) + 1</script>',
+        '<svg onload="window.__ran = (window.__ran || 0) + 1"><circle r="5"/></svg>',
+        '<a href="javascript:window.__ran = (window.__ran || 0) + 1" id="bad">点这里</a>',
+        '<p style="background:url(javascript:alert(1))" onmouseover="window.__ran = 1">悬停</p>',
+        '<iframe srcdoc="<script>parent.__ran = 1</script>"></iframe>',
+      ].join('')
+      await postMessage(db, { userId: me, type: 1, title: '恶意消息', neirong, createTime: '2026-12-22 08:00:00' })
+    } finally {
+      await db.destroy()
+    }
+    const page = await e.newPage()
+    const dialogs: string[] = []
+    page.on('dialog', (d) => {
+      dialogs.push(d.message())
+      void d.dismiss()
+    })
+    await signInPage(page, token)
+    await page.goto(`${e.server.url}/pages/seting/message/gonggaolist`)
+    await expect.poll(() => title(page)).toBe('站内信列表')
+    await shown(page).locator('.row').filter({ hasText: '恶意消息' }).click()
+    await expect.poll(() => title(page)).toBe('站内信详情')
+    const body = shown(page).locator('.body')
+    await expect.poll(() => body.innerText()).toContain('系统维护通知')
+    expect(await body.locator('b').innerText()).toBe('维护')
+    expect(await body.locator('img, script, svg, iframe, [onerror], [onload], [onmouseover]').count()).toBe(0)
+    const link = body.locator('a')
+    expect(await link.getAttribute('href')).toBeNull()
+    await link.click()
+    await body.getByText('悬停').hover()
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
+    expect(dialogs).toEqual([])
   })
 
   it('shows the about screen with its contacts and the ten steps, sending nothing', async () => {

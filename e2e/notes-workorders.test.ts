@@ -93,7 +93,7 @@ describe('notebook', () => {
     expect(await note.locator('.preview').innerText()).toBe('牛奶两盒面包')
     expect(await note.locator('.dates').innerText()).toMatch(/最后修改\d{4}-\d\d-\d\d \d\d:\d\d$/)
     const stored = (await api(e.server, '/api/user/notelist', { token })).data[0].nierong as string
-    expect(stored).toMatch(/font-weight: bold|<b>/)
+    expect(stored).toMatch(/font-weight: ?bold|<b>/)
     expect(stored).toContain('面包')
 
     await note.click()
@@ -105,6 +105,68 @@ describe('notebook', () => {
     await onRoute(page, 'pages/seting/notebook/jishiben')
     await expect.poll(() => top(page).locator('.note').count()).toBe(0)
     expect((await api(e.server, '/api/note/notetotal', { token })).data).toEqual([{ total: 0 }])
+  })
+})
+
+describe('the note editor on a note written as two lines', () => {
+  /** Puts the caret right after the text, as a tap there would. */
+  const caretAfter = (page: Page, text: string) =>
+    page.evaluate((t) => {
+      const ed = [...document.querySelectorAll<HTMLElement>('.rich-editor')].find((x) => x.offsetParent)!
+      const w = document.createTreeWalker(ed, NodeFilter.SHOW_TEXT)
+      for (let n = w.nextNode(); n; n = w.nextNode()) {
+        const i = n.textContent!.indexOf(t)
+        if (i < 0) continue
+        ed.focus()
+        const r = document.createRange()
+        r.setStart(n, i + t.length)
+        getSelection()!.removeAllRanges()
+        getSelection()!.addRange(r)
+        return
+      }
+      throw new Error('no ' + t)
+    }, text)
+
+  it('shows both lines; 编号, 分割线 and 列表 act on the caret\'s line, keep the caret and the line order', async () => {
+    const token = await newUser()
+    const page = await e.newPage()
+    await signInPage(page, token)
+    await page.goto(e.server.url + '/pages/seting/notebook/addnote')
+    await onRoute(page, 'pages/seting/notebook/addnote')
+    await top(page).getByPlaceholder('请输入标题').fill('清单')
+    await top(page).getByPlaceholder('请输入内容,建议1000字以内').fill('第一行\n第二行\n第三行')
+    await top(page).getByText('保存', { exact: true }).click()
+    await expectToast(page, '添加记事成功')
+    const id = (await api(e.server, '/api/user/notelist', { token })).data[0].id
+    expect((await api(e.server, '/api/user/notelist', { token })).data[0].nierong).toBe('第一行\n第二行\n第三行')
+
+    await page.goto(e.server.url + '/pages/seting/notebook/modifynote?id=' + id)
+    await onRoute(page, 'pages/seting/notebook/modifynote')
+    const editor = top(page).locator('.rich-editor')
+    const lines = async () => (await editor.innerText()).split('\n').filter((l) => l !== '')
+    await expect.poll(lines).toEqual(['第一行', '第二行', '第三行'])
+    // each stored line stands on a line of its own on the screen
+    const tops = await editor.locator('p').evaluateAll((ps) => ps.map((p) => Math.round(p.getBoundingClientRect().top)))
+    expect(new Set(tops).size).toBe(3)
+
+    const tool = (name: string) => top(page).getByRole('button', { name, exact: true })
+    await editor.tap()
+    await caretAfter(page, '第一行')
+    await tool('有序列表').tap()
+    await page.keyboard.type('X')
+    await tool('分割线').tap()
+    await page.keyboard.type('Y')
+    await caretAfter(page, '第三')
+    await tool('无序列表').tap()
+    await page.keyboard.type('Z')
+    expect(await editor.innerHTML()).toBe('<ol><li>第一行X</li></ol><hr><p>Y</p><p>第二行</p><ul><li>第三Z行</li></ul>')
+    expect(await tool('无序列表').getAttribute('aria-pressed')).toBe('true')
+
+    await top(page).getByText('保存修改', { exact: true }).click()
+    await confirm(page, '您确认修改吗')
+    await expectToast(page, '修改成功')
+    const stored = (await api(e.server, '/api/user/notelist', { token })).data[0].nierong as string
+    expect(stored.replace(/<[^>]+>/g, '|').split('|').filter(Boolean)).toEqual(['第一行X', 'Y', '第二行', '第三Z行'])
   })
 })
 
@@ -143,7 +205,9 @@ describe('work orders', () => {
     await row.click()
     await onRoute(page, 'pages/seting/gongdan/detailgongdan')
     const detail = top(page)
-    await expect.poll(() => detail.locator('.rich b').first().innerText()).toBe('白屏')
+    // the question is plain text: its markup shows as typed, on the list and here
+    await expect.poll(() => detail.locator('.ticket .rich').textContent()).toBe('点报表就<b>白屏</b>')
+    expect(await detail.locator('.rich b').count()).toBe(0)
     await expect.poll(() => detail.locator('.van-uploader__preview img').count()).toBe(1)
     expect(await detail.locator('.van-uploader__preview img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
     expect(await detail.locator('.meta').first().innerText()).toMatch(/提问时间:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
@@ -171,5 +235,50 @@ describe('work orders', () => {
     expect(await top(page).getByText('结束工单', { exact: true }).count()).toBe(0)
     await top(page).getByText('工单已结束点击返回上页', { exact: true }).click()
     await onRoute(page, 'pages/seting/gongdan/gongdan')
+  })
+})
+
+// What users type into the text boxes, shown exactly: a script in it must stay text.
+const TYPED: readonly (readonly [string, string, string])[] = [
+  // name, text, the note list's preview of it (tags and white space removed)
+  ['markup characters', 'Q&A: 5>3, x<y 吗?', 'Q&A:5>3,x<y吗?'],
+  ['a shopping list', '牛奶&面包<2个>鸡蛋', '牛奶&面包鸡蛋'],
+  ['quotes, emoji and line breaks', '他说"好的"\n\'单引号\' 😀👍🏽\n\n末行', '他说"好的"\'单引号\'😀👍🏽末行'],
+  ['references and markup as written', '&amp; &nbsp;<img src=x onerror="window.__ran=1"> &lt;b&gt;', '&amp;&lt;b&gt;'],
+]
+
+describe('typed text', () => {
+  it.each(TYPED)('%s: shown exactly on the note list and detail, the ticket list and the ticket detail', async (_n, text, preview) => {
+    const token = await newUser()
+    expect((await api(e.server, '/api/user/noteadd', { json: { title: '记事', content: text }, token })).status).toBe(200)
+    expect((await api(e.server, '/api/gongdan/addgongdan', { json: { title: '工单', neirong: text, wentileixing: 1, imgurl: '[]' }, token })).status).toBe(200)
+    const ticket = (await api(e.server, '/api/gongdan/gongdanlist', { token })).data[0]
+    expect((await api(e.server, '/api/gongdan/zhuijiagongdan', { json: { id: ticket.id, addneirong: text }, token })).status).toBe(200)
+    const page = await e.newPage()
+    await signInPage(page, token)
+
+    await page.goto(e.server.url + '/pages/seting/notebook/jishiben')
+    await onRoute(page, 'pages/seting/notebook/jishiben')
+    const note = top(page).locator('.note').first()
+    await expect.poll(() => note.locator('.preview').textContent()).toBe(preview)
+    await note.click()
+    await onRoute(page, 'pages/seting/notebook/detailnote')
+    await expect.poll(() => top(page).locator('.rich').textContent()).toBe(text)
+    expect(await top(page).locator('.rich *').count()).toBe(0)
+    // the change screen's editor holds the same text, one paragraph a line
+    await top(page).getByText('修改', { exact: true }).click()
+    await onRoute(page, 'pages/seting/notebook/modifynote')
+    await expect.poll(() => top(page).locator('.rich-editor p').allTextContents()).toEqual(text.split('\n'))
+
+    await page.goto(e.server.url + '/pages/seting/gongdan/gongdan')
+    await onRoute(page, 'pages/seting/gongdan/gongdan')
+    const row = top(page).locator('.ticket').first()
+    await expect.poll(() => row.locator('.question').textContent()).toBe(text)
+    await row.click()
+    await onRoute(page, 'pages/seting/gongdan/detailgongdan')
+    await expect.poll(() => top(page).locator('.ticket .rich').textContent()).toBe(text)
+    await expect.poll(() => top(page).locator('.reply .rich').textContent()).toBe(text)
+    expect(await top(page).locator('.rich *').count()).toBe(0)
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
   })
 })

@@ -98,7 +98,7 @@ describe('我的 and the user information', () => {
     const close = await dialog(page, '确定关闭手势密码吗？')
     await close.getByRole('button', { name: '确定关闭' }).click()
     await expectToast(page, '关闭成功，刷新中')
-    await expect.poll(() => rowText(page, '手势密码:')).toContain('未设置')
+    await expect.poll(() => rowText(page, '手势密码:'), { timeout: 5000 }).toContain('未设置')
     expect((await api(e.server, '/api/user/shoushimima', { token: u.token })).data[0].isshoushipwd).toBe(0)
 
     // Password: checks first, then a wrong old password, then the change.

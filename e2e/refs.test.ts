@@ -131,6 +131,7 @@ describe('merchants of a new user', () => {
     const save = () => formOf(page, '.ref-modify').getByRole('button', { name: '保存' }).click()
     for (const [value, message] of [
       ['', '排序不能为空'],
+      ['abc', '排序必须是正整数'],
       ['1.5', '排序必须是正整数'],
       ['0', '只能为1-99的正整数'],
       ['-3', '只能为1-99的正整数'],
@@ -198,7 +199,7 @@ describe('merchants of a new user', () => {
 })
 
 describe('members and projects', () => {
-  it('use the same screens with their own texts; the member sort field takes any characters; the banner opens the ledger list', async () => {
+  it('use the same screens with their own texts; the sort field takes any characters and says when they are no whole number; the banner opens the ledger list', async () => {
     const token = await newUser()
     const page = await openList(token, 'chengyuan')
     await list(page).getByRole('button', { name: '+添加成员' }).click()
@@ -230,5 +231,11 @@ describe('members and projects', () => {
     await formOf(projects, '.ref-add').getByRole('button', { name: '保存' }).click()
     await toast(projects, '添加项目成功').waitFor()
     await expect.poll(() => rowLabel(projects, '装修'), { timeout: 4000 }).toBe('显示\u00a0\u00a0排序1')
+    // The project's sort field is the member's: a typed word is no whole number.
+    await openModify(projects, '装修')
+    expect(await input(projects, '.ref-modify', '项目排序').getAttribute('type')).toBe('text')
+    await input(projects, '.ref-modify', '项目排序').fill('abc')
+    await formOf(projects, '.ref-modify').getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => fieldError(projects, '.ref-modify', '项目排序').innerText()).toBe('排序必须是正整数')
   })
 })

@@ -1,15 +1,21 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phoneContext, startE2E, startServer, type E2E } from './harness'
+import { api, phoneContext, startE2E, startServer, type E2E } from './harness'
 import { ROUTES } from '../app/src/shell/routes'
+import { registerUser } from './helpers'
 
 // The page stack, tab bar and address bar in a real browser. Stack pages under pages/test/ are
 // the test build's fixtures (e2e/fixtures/StackPage.vue): each logs its lifecycle.
 
 let e: E2E
+// A real sign-in with a gesture set, so the gate stays (it hands a token the server does not know
+// to the login screen, and a user without a gesture on to the account list).
+let signedInToken = ''
 beforeAll(async () => {
   e = await startE2E()
+  signedInToken = (await registerUser(e.server, { telPrefix: '138', mailTag: 'shell', name: '壳' })).token
+  await api(e.server, '/api/user/xiugaishoushimima', { form: { shoushipassword: '12369' }, token: signedInToken })
 })
 afterAll(() => e?.close())
 
@@ -31,8 +37,8 @@ const visible = (page: Page) => page.locator('.luhe-page:visible')
 const title = (page: Page) => visible(page).locator('.nav-title').textContent()
 const address = (page: Page) => page.evaluate(() => location.pathname + location.search)
 
-/** A page on the app with a stored (unknown) token, so screens behind the sign-in stay put. */
-async function openApp(path = '/pages/test/a', token = 'not-a-real-token') {
+/** A page on the app signed in and past the gate, so screens behind the sign-in stay put. */
+async function openApp(path = '/pages/test/a', token = signedInToken) {
   const page = await e.newPage()
   await page.addInitScript((t) => {
     if (!t) return

@@ -40,6 +40,17 @@ async function expectToast(page: Page, text: string, icon: Icon) {
 }
 
 const top = (page: Page) => page.locator('.luhe-page:visible')
+/** How many lines a visible toast's message takes. */
+const toastLines = (page: Page, text: string) =>
+  page
+    .locator('.van-toast:visible .van-toast__text')
+    .filter({ hasText: text })
+    .last()
+    .evaluate((el) => {
+      const r = document.createRange()
+      r.selectNodeContents(el)
+      return new Set([...r.getClientRects()].map((c) => Math.round(c.top))).size
+    })
 const route = (page: Page) => page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route) as string[])
 const title = (page: Page) => top(page).locator('.nav-title').innerText()
 async function onRoute(page: Page, r: string) {
@@ -108,6 +119,8 @@ describe('a new user', () => {
     await tick(page)
     await press(page, '注册')
     await expectToast(page, '注册成功请登录', 'success')
+    // A short message fits on one line of the phone's width.
+    expect(await toastLines(page, '注册成功请登录')).toBe(1)
     const shown = Date.now()
     await onRoute(page, 'pages/user/login')
     expect(Date.now() - shown).toBeGreaterThan(1700)
@@ -131,6 +144,25 @@ describe('a new user', () => {
     await expect.poll(() => route(page), { timeout: 8000 }).toEqual(['pages/zhang/zhanghulist'])
     await expect.poll(() => title(page)).toBe('账户列表')
     expect(posted.some((r) => r.url.endsWith('/api/user/shoushimima'))).toBe(true)
+  })
+})
+
+describe('the registration captcha', () => {
+  it('draws every character whole inside the picture and apart from the others, redraw after redraw', async () => {
+    const page = await e.newPage()
+    await page.goto(e.server.url + '/pages/user/reg')
+    const picture = top(page).locator('canvas.image-captcha')
+    await picture.waitFor()
+    for (let i = 0; i < 25; i++) {
+      // the outlines as the browser's own font measures them, in the 80 by 35 drawing
+      const glyphs: { ch: string; left: number; top: number; right: number; bottom: number }[] = await page.evaluate(() => (window as any).__luhe.captchaGlyphs)
+      expect(glyphs.map((g) => g.ch).join('')).toBe(await captcha(page))
+      for (const [n, g] of glyphs.entries()) {
+        expect([g.left >= 0, g.top >= 0, g.right <= 80, g.bottom <= 35], `${g.ch} of ${glyphs.map((x) => x.ch).join('')}`).toEqual([true, true, true, true])
+        if (n > 0) expect(g.left).toBeGreaterThanOrEqual(glyphs[n - 1].right)
+      }
+      await picture.click()
+    }
   })
 })
 
@@ -219,6 +251,9 @@ describe('a user with a gesture', () => {
     for (const [wrong, by] of [[[1, 2, 3], 'mouse'], [[1, 4, 7, 8], 'touch']] as const) {
       await drawGesture(page, [...wrong], by)
       await expectToast(page, '手势密码错误', 'none')
+      // The message leaves the grid free for the next try.
+      const [message, grid] = await Promise.all([page.locator('.van-toast:visible').last().boundingBox(), top(page).locator('canvas.gesture-lock').boundingBox()])
+      expect(message!.y > grid!.y + grid!.height || message!.y + message!.height < grid!.y, `toast ${JSON.stringify(message)} over grid ${JSON.stringify(grid)}`).toBe(true)
       await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 3000 })
       expect(await route(page)).toEqual(['pages/zhang/index'])
     }
@@ -234,7 +269,7 @@ describe('a user with a gesture', () => {
     await top(page).getByText('跳过手势密码', { exact: true }).click()
     await onRoute(page, 'pages/zhang/indexpassword')
     expect(await title(page)).toBe('跳过手势密码登录')
-    expect(await top(page).getByText('请输入系统登录密码').isVisible()).toBe(true)
+    await expect.poll(() => top(page).getByText('请输入系统登录密码').isVisible()).toBe(true)
     await press(page, '进入记账页面')
     await expectToast(page, '密码不能为空', 'error')
     await field(page, '请输入登录密码').fill(u.password + 'x')

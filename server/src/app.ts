@@ -1,15 +1,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import type { Settings } from './config'
 import { openConfigured, type OpenedDb } from './db'
+import { compressReplies, serveAppFiles } from './delivery'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
+import { registerSecurityHeaders } from './http/headers'
+import { RequestsAtDebug } from './http/requestlog'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
+import { registerClientLimits } from './http/limits'
+import { secureDataDir } from './datadir'
 import { createMailer, type Mailer } from './mail/mailer'
 import { registerRoutes } from './routes'
 import { createUploadStore, serveUploads } from './uploads/store'
+import { startUploadSweep, type UploadSweeper } from './uploads/sweep'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -18,27 +23,30 @@ export interface BuiltApp {
   routes: { method: string; url: string }[]
   opened: OpenedDb
   mailer: Mailer
+  uploadSweep: UploadSweeper
 }
 
 export function dataPaths(dataDir: string) {
   return {
     dbFile: path.join(dataDir, 'luhe.sqlite'),
+    uploadsDir: path.join(dataDir, 'uploads'),
     outboxDir: path.join(dataDir, 'outbox'),
   }
 }
 
 /** Builds the whole server on the settings' data dir; tests build one on a temporary dir. */
 export async function buildApp(settings: Settings, opts: { logger?: boolean } = {}): Promise<BuiltApp> {
-  const paths = dataPaths(settings.dataDir)
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const paths = { ...dataPaths(settings.dataDir), uploadsDir: settings.uploadDir }
+  secureDataDir(settings.dataDir, paths)
   const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile })
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
+    logController: new RequestsAtDebug(),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
-  const uploads = createUploadStore(settings.uploadDir)
+  const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
   const api = new Api(app, { db: opened.db, settings, mailer, uploads })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
@@ -49,7 +57,10 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
     return reply.code(500).send({ status: FAULT, data: [] })
   })
 
+  await registerSecurityHeaders(app)
+  await compressReplies(app)
   await registerBodyParsers(app)
+  await registerClientLimits(app)
   const routes: { method: string; url: string }[] = []
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url })
@@ -58,25 +69,10 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   serveUploads(app, uploads)
   await serveAppFiles(app, settings.appDir)
 
+  const uploadSweep = startUploadSweep(opened.db, paths.uploadsDir, { graceMs: settings.uploadGraceMs, tzName: settings.tzName, log: app.log })
   app.addHook('onClose', async () => {
+    await uploadSweep.stop()
     await opened.close()
   })
-  return { app, api, opened, mailer, routes }
-}
-
-// The built app and its images on the same port as the API. Any other GET that is no file gets
-// the app's page, so an address such as /pages/zhang/zhanghulist?x=1 can be reloaded or shared.
-async function serveAppFiles(app: FastifyInstance, appDir: string) {
-  const staticDir = path.resolve('app/static')
-  if (fs.existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false })
-  }
-  const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
-  if (hasApp) await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: false })
-  app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' && hasApp && !req.url.startsWith('/api/') && !req.url.startsWith('/uploads/')) {
-      return reply.type('text/html').sendFile('index.html', appDir)
-    }
-    return reply.code(404).send({ status: 4004, data: [] })
-  })
+  return { app, api, opened, mailer, routes, uploadSweep }
 }

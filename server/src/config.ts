@@ -1,4 +1,5 @@
 import os from 'node:os'
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { APP_VERSION, DEFAULT_APP_ID, DEFAULT_APP_KEY } from './defaults'
 
@@ -20,9 +21,37 @@ export interface Settings {
   uploadDir: string
   /** How many server processes serve the port. */
   workers: number
+  /**
+   * Proxies whose forwarded client address is believed: false (the connection's address, the
+   * default) or their addresses and ranges, comma-joined, as Fastify's trustProxy takes them.
+   */
+  trustProxy: false | string
+  /** Multiplies every per-client-address limit (test harnesses sending everything from one address raise it). */
+  clientLimitFactor: number
+  /** Picture storage each user may fill, in bytes. */
+  uploadQuotaBytes: number
+  /** How long an upload that nothing refers to is kept, in milliseconds. */
+  uploadGraceMs: number
 }
 
 export class SettingsError extends Error {}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** "" (off) or comma-separated addresses, ranges (a.b.c.d/n) and proxy-addr's names. */
+function parseTrustProxy(text: string): false | string | undefined {
+  const t = text.trim()
+  if (t === '') return false
+  const parts = t.split(',').map((p) => p.trim())
+  const ok = parts.every((p) => {
+    if (PROXY_NAMES.includes(p)) return true
+    const [addr, bits, more] = p.split('/')
+    const v = isIP(addr)
+    if (!v || more !== undefined) return false
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128))
+  })
+  return ok ? parts.join(',') : undefined
+}
 
 function validTimeZone(name: string): boolean {
   try {
@@ -56,6 +85,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const workersText = (env.WORKERS ?? '1').trim()
   const workers = workersText === 'auto' ? os.availableParallelism() : Number(workersText)
   if (!(workersText === 'auto' || /^\d+$/.test(workersText)) || workers < 1 || workers > 256) problems.push(`WORKERS must be a number from 1 to 256 or auto, got "${workersText}"`)
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY ?? '')
+  if (trustProxy === undefined) problems.push('TRUST_PROXY must be empty or the proxies\' addresses and ranges, such as 127.0.0.1 or 127.0.0.1,10.0.0.0/8')
+  const factorText = env.CLIENT_LIMIT_FACTOR ?? '1'
+  const clientLimitFactor = Number(factorText)
+  if (!/^\d{1,6}$/.test(factorText) || clientLimitFactor < 1) problems.push(`CLIENT_LIMIT_FACTOR must be a whole number of at least 1, got "${factorText}"`)
+  const quotaText = env.UPLOAD_QUOTA_MB ?? '1000'
+  const quotaMb = Number(quotaText)
+  if (!/^\d+(\.\d+)?$/.test(quotaText) || !(quotaMb > 0)) problems.push(`UPLOAD_QUOTA_MB must be a positive number of megabytes, got "${quotaText}"`)
+  const graceText = env.UPLOAD_GRACE_HOURS ?? '24'
+  const graceHours = Number(graceText)
+  if (!/^\d+(\.\d+)?$/.test(graceText) || !(graceHours > 0)) problems.push(`UPLOAD_GRACE_HOURS must be a positive number of hours, got "${graceText}"`)
   if (problems.length) throw new SettingsError('Bad settings:\n  ' + problems.join('\n  '))
   const dataDir = path.resolve(env.DATA_DIR ?? './data')
   return {
@@ -72,5 +112,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     workers,
+    trustProxy: trustProxy ?? false,
+    clientLimitFactor,
+    uploadQuotaBytes: Math.floor(quotaMb * 1024 * 1024),
+    uploadGraceMs: Math.round(graceHours * 3600 * 1000),
   }
 }

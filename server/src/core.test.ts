@@ -7,6 +7,7 @@ import { readOutbox } from './mail/mailer'
 import { revokeTokens } from './http/auth'
 import { requireWriter } from './http/api'
 import { DEFAULT_APP_ID } from './defaults'
+import { uploadPicture } from './entries/testkit'
 
 let t: TestServer
 beforeAll(async () => {
@@ -113,16 +114,15 @@ describe('bodies and faults', () => {
 })
 
 describe('uploads', () => {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a9e5d1a30000000049454e44ae426082', 'hex')
   it('stores a picture under a random name and serves it back; refuses what is no picture', async () => {
     const u = await seedBareUser(t)
-    const row = await t.api.deps.uploads.save(t.opened.db, u.user.id, { data: png, filename: '../../etc/passwd.png', fields: {} }, 'entry', '2026-01-01 00:00:00')
+    const up = await uploadPicture(t, u.token, { filename: '../../etc/passwd.png' })
+    const row = up.body.data
     expect(row?.name).toMatch(/^[0-9a-f]{32}\.png$/)
-    expect(row?.oldname).toBe('../../etc/passwd.png')
     expect(fs.existsSync(path.join(t.dataDir, 'uploads', row!.name))).toBe(true)
     const got = await t.raw({ method: 'GET', url: t.api.deps.uploads.url(row!.name) })
     expect(got.http).toBe(200)
-    expect(await t.api.deps.uploads.save(t.opened.db, u.user.id, { data: Buffer.from('<svg onload=alert(1)>'), filename: 'a.png', fields: {} }, 'entry', '')).toBeUndefined()
+    expect((await uploadPicture(t, u.token, { data: Buffer.from('<svg onload=alert(1)>') })).body).toEqual({ status: 4000 })
     expect((await t.raw({ method: 'GET', url: '/uploads/..%2Fluhe.sqlite' })).http).toBe(404)
   })
 })
@@ -139,7 +139,14 @@ describe('mail outbox', () => {
 describe('settings', () => {
   it('has the documented defaults', () => {
     const s = loadSettings({})
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', tzName: 'Asia/Shanghai', smtpUrl: '', release: { version: '2.1.11' } })
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', tzName: 'Asia/Shanghai', smtpUrl: '', release: { version: '2.1.11' }, trustProxy: false, clientLimitFactor: 1, uploadQuotaBytes: 1000 * 1024 * 1024, uploadGraceMs: 24 * 3600 * 1000 })
+  })
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    [' 10.0.0.0/8 , ::1 ', '10.0.0.0/8,::1'],
+    ['loopback,uniquelocal', 'loopback,uniquelocal'],
+  ])('trusts the proxies TRUST_PROXY names: %j', (TRUST_PROXY, trustProxy) => {
+    expect(loadSettings({ TRUST_PROXY }).trustProxy).toBe(trustProxy)
   })
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
@@ -147,6 +154,15 @@ describe('settings', () => {
     [{ TZ_NAME: 'Mars/Olympus' }, /TZ_NAME/],
     [{ RELEASE_VERSION: 'v2' }, /RELEASE_VERSION/],
     [{ SMTP_URL: 'http://x' }, /SMTP_URL/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '*' }, /TRUST_PROXY/],
+    [{ CLIENT_LIMIT_FACTOR: '0' }, /CLIENT_LIMIT_FACTOR/],
+    [{ CLIENT_LIMIT_FACTOR: '1.5' }, /CLIENT_LIMIT_FACTOR/],
+    [{ UPLOAD_QUOTA_MB: '0' }, /UPLOAD_QUOTA_MB/],
+    [{ UPLOAD_QUOTA_MB: '-5' }, /UPLOAD_QUOTA_MB/],
+    [{ UPLOAD_GRACE_HOURS: 'soon' }, /UPLOAD_GRACE_HOURS/],
   ])('stops on %j', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(msg)

@@ -1,3 +1,4 @@
+import { openAddresses, startLine } from './addresses'
 import { buildApp } from './app'
 import { loadSettings, SettingsError } from './config'
 
@@ -16,9 +17,8 @@ async function main() {
   const close = () => app.close().then(() => process.exit(0))
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
-  const address = await app.listen({ port: settings.port, host: settings.host })
-  const shown = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? `http://localhost:${(app.server.address() as { port: number }).port}` : address
-  console.log(`鹭禾 is running: open ${shown}`)
+  await app.listen({ port: settings.port, host: settings.host })
+  console.log(startLine(openAddresses(settings.host, (app.server.address() as { port: number }).port)))
 }
 
 main().catch((e) => {

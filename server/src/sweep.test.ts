@@ -1,8 +1,12 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing'
 import { createUserWithDefaults } from './users/register'
 import { issueToken } from './http/auth'
 import { DEFAULT_APP_KEY } from './defaults'
+import { CATEGORY_KEYS } from './entries/add'
+import { CHANGE_PATHS } from './entries/change'
 
 // Every endpoint, swept with the kinds of input nobody writes a case for: no sign-in, an empty
 // body, junk bodies and values of the wrong type. Whatever it refuses, it must answer an
@@ -29,6 +33,30 @@ const JUNK: [string, { payload?: string; type?: string }][] = [
   ['a JSON array', { payload: '[1,2]', type: 'application/json' }],
 ]
 
+// Every body key the server reads anywhere, found in its sources, each sent as an object whose
+// toString or valueOf is no function: whatever turns such a value into text or a number
+// unchecked throws, and must refuse instead.
+function bodyKeys(): string[] {
+  // The keys the entry forms read by kind.
+  const keys = new Set([...Object.values(CATEGORY_KEYS).map((c) => c.key), ...CHANGE_PATHS.map((c) => c.amountKey)])
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name)
+      if (e.isDirectory()) walk(p)
+      else if (p.endsWith('.ts') && !p.endsWith('.test.ts')) for (const m of fs.readFileSync(p, 'utf8').matchAll(/\bbody\.(\w+)/g)) keys.add(m[1])
+    }
+  }
+  walk(path.resolve('server/src'))
+  return [...keys]
+}
+const everyKey = (v: unknown) => JSON.stringify(Object.fromEntries(bodyKeys().map((k) => [k, v])))
+JUNK.push(
+  ['objects with toString', { payload: everyKey({ toString: 1 }), type: 'application/json' }],
+  ['objects with valueOf', { payload: everyKey({ valueOf: 1 }), type: 'application/json' }],
+  ['objects with both', { payload: everyKey({ toString: 1, valueOf: 1 }), type: 'application/json' }],
+  ['JSON text holding such objects', { payload: everyKey(JSON.stringify([{ name: { toString: 1 }, number: { valueOf: 1 }, id: { toString: 1 } }])), type: 'application/json' }],
+)
+
 describe('every endpoint', () => {
   it('is registered (the sweep sees the whole API)', () => {
     expect(apiRoutes().length).toBeGreaterThan(150)
@@ -53,4 +81,19 @@ describe('every endpoint', () => {
     }
     expect(faults).toEqual([])
   })
+
+  // With every key junk, a route refuses at the first key it reads; one junk key at a time
+  // reaches the later ones too.
+  it('answers an object with toString under any one key without a fault', async () => {
+    const faults: string[] = []
+    for (const key of bodyKeys()) {
+      const payload = JSON.stringify({ [key]: { toString: 1 } })
+      for (const r of apiRoutes().filter((r) => r.method === 'POST')) {
+        const mytoken = r.url === '/api/user/reg' || r.url.startsWith('/api/user/getpassword') ? DEFAULT_APP_KEY : token
+        const res = await t.raw({ method: 'POST', url: concrete(r.url), headers: { mytoken, 'content-type': 'application/json' }, payload })
+        if (res.http >= 500 || res.body === undefined || res.body?.status === 5000) faults.push(`${key}: ${r.url} → ${res.http}`)
+      }
+    }
+    expect(faults).toEqual([])
+  }, 120_000)
 })

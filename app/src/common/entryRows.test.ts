@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { entryDetailLine, entryDetailUrl, entryHead, groupByDay, type EntryListRow } from './entryRows'
+import { chunkDays, entryDetailLine, entryDetailUrl, entryHead, groupByDay, keepSameChunks, keepSameRows, type EntryListRow } from './entryRows'
 import EntryDayList from './EntryDayList.vue'
 
 const navigateTo = vi.fn()
@@ -30,6 +30,39 @@ describe('day grouping', () => {
 
   it('an empty reply gives an empty list', () => {
     expect(groupByDay([])).toEqual([])
+  })
+})
+
+describe('drawing a long list in slices', () => {
+  // Three days of 3, 2 and 4 rows.
+  const rows9 = () => [1, 2, 3, 4, 5, 6, 7, 8, 9].map((id) => row({ id, time: `2024-03-0${id <= 3 ? 5 : id <= 5 ? 4 : 1}T08:00:00.000Z` }))
+  const groups = groupByDay(rows9())
+  const shape = (size: number) => chunkDays(groups, size).map((c) => c.segments.map((s) => [s.group.newtime, s.head, s.rows.map((r) => r.id)]))
+
+  it.each([
+    [4, [[['2024-03-05', true, [1, 2, 3]], ['2024-03-04', true, [4]]], [['2024-03-04', false, [5]], ['2024-03-01', true, [6, 7, 8]]], [['2024-03-01', false, [9]]]]],
+    [3, [[['2024-03-05', true, [1, 2, 3]]], [['2024-03-04', true, [4, 5]], ['2024-03-01', true, [6]]], [['2024-03-01', false, [7, 8, 9]]]]],
+    [100, [[['2024-03-05', true, [1, 2, 3]], ['2024-03-04', true, [4, 5]], ['2024-03-01', true, [6, 7, 8, 9]]]]],
+  ] as const)('slices of %i rows: every row once, in order, each day headed where it begins', (size, chunks) => {
+    expect(shape(size)).toEqual(chunks)
+  })
+
+  it('no rows, no slices', () => {
+    expect(chunkDays([], 10)).toEqual([])
+  })
+
+  it('a reload keeps the slices and rows that did not change, so only changed slices are drawn again', () => {
+    const before = rows9()
+    const first = chunkDays(groupByDay(before), 4)
+    // The same reply again, but entry 9 changed: only the last slice is new.
+    const again = keepSameRows(before, rows9().map((r) => (r.id === 9 ? { ...r, beizhu: '改了' } : r)))
+    expect(again.slice(0, 8).every((r, i) => r === before[i])).toBe(true)
+    expect(again[8]).not.toBe(before[8])
+    const next = keepSameChunks(first, chunkDays(groupByDay(again), 4))
+    expect(next[0]).toBe(first[0])
+    // The day of entry 9 runs into the second slice, whose head sums that whole day.
+    expect(next[1]).not.toBe(first[1])
+    expect(next[2]).not.toBe(first[2])
   })
 })
 
@@ -96,6 +129,15 @@ describe('day list', () => {
   it('puts the lead text before the income', () => {
     const w = mount(EntryDayList, { props: { groups, incomeLead: ' ' } })
     expect(w.find('.day-sums').element.textContent).toBe(' 收+100.00    支-12.50')
+  })
+
+  it('draws only the first rows of a long list at once, under the heads of their whole days', () => {
+    const many = groupByDay(Array.from({ length: 5000 }, (_, i) => row({ id: i + 1, number: -1, time: `2024-03-${String(28 - Math.floor(i / 200)).padStart(2, '0')}T08:00:00.000Z` })))
+    const w = mount(EntryDayList, { props: { groups: many } })
+    const drawn = w.findAll('.entry-row').length
+    expect(drawn).toBeGreaterThan(0)
+    expect(drawn).toBeLessThan(500)
+    expect(w.find('.day-sums').element.textContent).toBe('收+0.00    支-200.00')
   })
 
   it('a tap on a row opens its detail', async () => {

@@ -69,6 +69,70 @@ export function groupByDay<R extends EntryListRow>(rows: readonly R[]): DayGroup
   return groups
 }
 
+/** A day's rows within one slice of a long list; `head` on the slice that holds its first row. */
+export interface DaySegment<R extends EntryListRow = EntryListRow> {
+  group: DayGroup<R>
+  head: boolean
+  rows: R[]
+}
+
+/** A fixed run of rows of a long list, drawn as one piece. */
+export interface RowChunk<R extends EntryListRow = EntryListRow> {
+  key: number
+  segments: DaySegment<R>[]
+}
+
+/** The groups' rows in order, cut into chunks of `size` rows; a day may run across chunks. */
+export function chunkDays<R extends EntryListRow>(groups: readonly DayGroup<R>[], size: number): RowChunk<R>[] {
+  const chunks: RowChunk<R>[] = []
+  let current: RowChunk<R> | undefined
+  let room = 0
+  for (const group of groups) {
+    for (let start = 0; start < group.subList.length; ) {
+      if (!current || room === 0) {
+        current = { key: chunks.length, segments: [] }
+        chunks.push(current)
+        room = size
+      }
+      const rows = group.subList.slice(start, start + room)
+      current.segments.push({ group, head: start === 0, rows })
+      start += rows.length
+      room -= rows.length
+    }
+  }
+  return chunks
+}
+
+const sameItems = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i])
+
+function sameChunk<R extends EntryListRow>(a: RowChunk<R>, b: RowChunk<R>): boolean {
+  return (
+    a.segments.length === b.segments.length &&
+    a.segments.every((s, i) => {
+      const t = b.segments[i]!
+      return s.head === t.head && s.group.newtime === t.group.newtime && sameItems(s.rows, t.rows) && sameItems(s.group.subList, t.group.subList)
+    })
+  )
+}
+
+/** `next` with each chunk that shows exactly what the same chunk of `prev` showed taken from `prev`. */
+export function keepSameChunks<R extends EntryListRow>(prev: readonly RowChunk<R>[], next: RowChunk<R>[]): RowChunk<R>[] {
+  return next.map((c, i) => (prev[i] && sameChunk(prev[i]!, c) ? prev[i]! : c))
+}
+
+/** `next` with each row that equals the row of the same id in `prev` taken from `prev`. */
+export function keepSameRows<R extends EntryListRow>(prev: readonly R[], next: R[]): R[] {
+  if (!prev.length) return next
+  const byId = new Map(prev.map((r) => [r.id, r]))
+  return next.map((r) => {
+    const old = byId.get(r.id)
+    if (!old) return r
+    const keys = Object.keys(r).filter((k) => k !== 'newtime')
+    const same = keys.length === Object.keys(old).filter((k) => k !== 'newtime').length && keys.every((k) => old[k] === r[k])
+    return same ? old : r
+  })
+}
+
 /** The reimbursement tag: 1 waits for reimbursement, 2 is reimbursed, anything else none. */
 export function reimbursementTag(baoxiaotype: unknown): ReimbursementTag | null {
   const state = String(baoxiaotype ?? '')

@@ -134,7 +134,7 @@ describe('the drawer', () => {
 })
 
 describe('choosing in a tree picker', () => {
-  it('two categories give their ids joined by ","; their names show in the row; confirming none gives ""', async () => {
+  it('two categories give their ids joined by ","; their names show in the row; reopening and confirming untouched gives ""', async () => {
     const { drawer } = await loaded()
     await click(drawerEl().querySelector('.pick-shouzhi'))
     let picker = openPicker()
@@ -151,13 +151,12 @@ describe('choosing in a tree picker', () => {
     expect(drawer.fields.selectshouzhiids).toBe(`${u.cat.expenseChild},${u.cat.income}`)
     expect(fieldInput('pick-shouzhi').value).toBe(`${childName},${incomeName}`)
 
-    // Reopened, it shows the two checked; unchecked and confirmed, the choice is gone.
+    // Reopened, it starts with nothing checked; confirmed untouched, the choice is gone.
     await click(drawerEl().querySelector('.pick-shouzhi'))
     picker = openPicker()
-    expect(picker.querySelectorAll('.van-checkbox__icon--checked')).toHaveLength(2)
-    for (const el of [...picker.querySelectorAll('.van-checkbox__icon--checked')]) await click(el.closest('.van-checkbox'))
+    expect(picker.querySelectorAll('.van-checkbox__icon--checked')).toHaveLength(0)
     await click(picker.querySelector('.tree-confirm'))
-    expect([drawer.fields.selectshouzhiids, drawer.fields.selectshouzhiname]).toEqual(['', ''])
+    expect([drawer.fields.selectshouzhiids, drawer.fields.selectshouzhiname, fieldInput('pick-shouzhi').value]).toEqual(['', '', ''])
   })
 
   it('cancelling keeps the last confirmed choice', async () => {

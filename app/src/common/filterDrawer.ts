@@ -122,12 +122,6 @@ export function useFilterDrawer(token: TokenSource, opts: FilterDrawerOptions = 
     fields[p.ids] = ids.join(',')
   }
 
-  /** The ids a picker shows checked when it opens: those of its last confirmation. */
-  function chosenIds(name: PickerName): string[] {
-    const ids = fields[PICKERS[name].ids]
-    return ids ? ids.split(',') : []
-  }
-
   // A reply fills its list with what its key holds; without the key the picker has no items.
   function fill(list: keyof FilterDrawerFields, items: unknown) {
     ;(fields as Record<string, unknown>)[list] = Array.isArray(items) ? items : []
@@ -172,7 +166,6 @@ export function useFilterDrawer(token: TokenSource, opts: FilterDrawerOptions = 
     shangjiashowPicker: () => (pickerOpen.shangjia = true),
     xiangmushowPicker: () => (pickerOpen.xiangmu = true),
     select,
-    chosenIds,
     selectChange: (ids: (number | string)[], names: string[]) => select('shouzhi', ids, names),
     zhanghuselectChange: (ids: (number | string)[], names: string[]) => select('zhanghu', ids, names),
     chengyuanselectChange: (ids: (number | string)[], names: string[]) => select('chengyuan', ids, names),

@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, onUnmounted, ref, watch, type InjectionKey, type Ref } from 'vue'
-import { navigateBack } from './stack'
+import { navigateBackFresh } from './stack'
 import { alivePages, runHook, stack, topPage, type PageEntry } from './stack'
 
 export { setNavigationBarTitle } from './stack'
@@ -123,8 +123,9 @@ export function getCurrentPages(): PageHandle[] {
 
 /**
  * The change-then-return step: signal the page 2 (or 3) from the top to reload, wait, then go
- * back 1 (or 2) so the user lands on the page that was signalled. Without such a page the signal
- * is skipped and the back still happens.
+ * back 1 (or 2) so the user lands on the page that was signalled. Without such a page (the stack
+ * began at a reload or a relaunch) the signal has no page to reach, and the back still happens: the
+ * page it lands on is opened anew, so the user lands on fresh data all the same.
  */
 export function signalAndGoBack(fromTop: 2 | 3, waitMs = 1500): Promise<void> {
   const pages = getCurrentPages()
@@ -132,7 +133,7 @@ export function signalAndGoBack(fromTop: 2 | 3, waitMs = 1500): Promise<void> {
   if (target) target.setReFresh(Math.random())
   return new Promise((resolve) => {
     setTimeout(() => {
-      navigateBack(fromTop - 1)
+      navigateBackFresh(fromTop - 1)
       resolve()
     }, waitMs)
   })

@@ -69,6 +69,15 @@ function forgetGate() {
   }
 }
 
+/**
+ * The server no longer knows the stored token (a password reset elsewhere revokes every token):
+ * remove it and relaunch login, where the user can sign in again.
+ */
+export function signInLost() {
+  removeToken()
+  reLaunch('/' + LOGIN_ROUTE)
+}
+
 // Pages calling checkLogin at once (a relaunch of tab pages) lead to one login screen.
 let leading = false
 

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import ShellRoot from './ShellRoot.vue'
 import { navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from './nav'
-import { getCurrentPages, onLoad, onReady, onShow, watchReFresh } from './page'
+import { getCurrentPages, onLoad, onReady, onShow, signalAndGoBack, watchReFresh } from './page'
 import { addTestRoute } from './routes'
 import { addScreen } from './screens'
 import { checkLogin, removeToken, writeToken } from './session'
@@ -94,6 +94,31 @@ describe('page lifecycle', () => {
     log.length = 0
     getCurrentPages()[1].setReFresh(0.5)
     expect(log).toEqual(['two refresh'])
+  })
+
+  it('a signal and back past the bottom of a short stack opens the page it lands on anew; a lone page stays', async () => {
+    navigateTo('/pages/u/two?k=1')
+    await settle()
+    log.length = 0
+    // Meant for the page under "one", which this stack (begun at a relaunch) does not hold.
+    await signalAndGoBack(3, 0)
+    await settle()
+    expect(getCurrentPages().map((p) => [p.route, p.query])).toEqual([['pages/u/one', { a: '中' }]])
+    expect(log).toEqual(['one load {"a":"中"}', 'one show', 'one ready'])
+    expect(wrapper.element.querySelectorAll('.luhe-page')).toHaveLength(1)
+    // With enough pages the landing page is kept and only the signalled one reloads.
+    navigateTo('/pages/u/two')
+    navigateTo('/pages/u/three')
+    await settle()
+    log.length = 0
+    await signalAndGoBack(3, 0)
+    await settle()
+    expect(log).toEqual(['one refresh', 'one show'])
+    log.length = 0
+    await signalAndGoBack(2, 0)
+    await settle()
+    expect(log).toEqual([])
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/u/one'])
   })
 
   it('replace and relaunch unmount the pages they close', async () => {

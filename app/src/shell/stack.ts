@@ -196,15 +196,22 @@ export function navigateBack(delta = 1) {
 }
 
 /**
- * A back action by the user (browser back, edge swipe). On a page that ends the app, or on the
- * last page, it does not return to a page beneath: the answer false tells the caller to let
- * the app be left.
+ * Closes the top `delta` pages like navigateBack. Where the stack holds fewer pages than that
+ * (a lone page after a reload or a relaunch), the page it lands on is not the one the back was
+ * meant for and holds what it read before: it is opened anew in its place, so it loads fresh.
+ * A lone page stays as it is.
  */
-export function userBack(): boolean {
-  const top = topPage.value
-  if (!top || stack.length <= 1 || top.def.isQuit) return false
-  navigateBack(1)
-  return true
+export function navigateBackFresh(delta: number) {
+  const want = Math.max(1, Math.floor(Number(delta)) || 1)
+  if (stack.length - 1 >= want || stack.length <= 1) return navigateBack(want)
+  const prev = topPage.value
+  for (const e of stack.splice(1)) close(e)
+  const stale = stack.pop()!
+  close(stale)
+  const entry = createEntry({ route: stale.route, query: stale.query, search: stale.search })
+  if (isTabRoute(stale.route)) tabPool.set(stale.route, entry)
+  stack.push(entry)
+  changed(prev)
 }
 
 /** Sets the title of the page in view (for the screen whose route has none). */

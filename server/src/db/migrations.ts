@@ -1,5 +1,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import { HELP_ARTICLES } from '../messages/seed'
+import { PRESET_ACCOUNT_REMARK, PRESET_CATEGORY_REMARK, PRESET_LEDGER_REMARK } from '../ledgers/presets'
+import { sanitizeHtml } from '../richtext/sanitize'
 
 export interface Migration {
   name: string
@@ -333,6 +335,59 @@ export const migrations: Migration[] = [
         .addColumn('addtime', 'text', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('gongdan_huifu_ticket').on('gongdan_huifu').column('gongdan_id').execute()
+    },
+  },
+  {
+    // Ready-made records were made with an empty remark, which their change forms then demand.
+    // Only those the user never touched are filled: every form that writes a ledger or a category
+    // requires a remark, so an empty one there is ready-made; an account may be added without
+    // one, so only the six made at registration (same names, types and time) count.
+    name: '0011_preset_remarks',
+    async up(db) {
+      await db.updateTable('ledgers').set({ beizhu: PRESET_LEDGER_REMARK }).where('beizhu', '=', '').where('name', '=', '家庭账本').execute()
+      await db.updateTable('categories').set({ beizhu: PRESET_CATEGORY_REMARK }).where('beizhu', '=', '').execute()
+      const registered: [string, number][] = [
+        ['现金', 1],
+        ['储蓄卡', 2],
+        ['信用卡', 6],
+        ['投资账户', 3],
+        ['电子钱包', 4],
+        ['借贷往来', 5],
+      ]
+      await db
+        .updateTable('accounts')
+        .set({ beizhu: PRESET_ACCOUNT_REMARK })
+        .where('beizhu', '=', '')
+        .where((eb) => eb.or(registered.map(([name, type]) => eb.and([eb('name', '=', name), eb('zhanghuclassid', '=', type)]))))
+        .where(sql<boolean>`accounts.addtime = (select users.created_at from ledgers join users on users.id = ledgers.owner_id where ledgers.id = accounts.ledger_id)`)
+        .execute()
+    },
+  },
+  {
+    // Bodies typed into a text box (new notes, questions and follow-ups) used to go through the
+    // HTML cleaner, which escaped "&", "<" and ">" (and dropped whatever followed a "<" and a
+    // letter: that is gone for good). They are plain text now: the escapes are undone, so the
+    // rows read as typed. Notes never changed came from the add screen; a changed note holds
+    // the editor's HTML and stays rich, as do the service's replies. Rich bodies, and the site
+    // messages that were stored as given, pass the sanitiser now in use.
+    name: '0012_plain_and_sanitised_bodies',
+    async up(db) {
+      await db.schema.alterTable('notes').addColumn('rich', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+      const unescape = (col: string) => sql<string>`replace(replace(replace(${sql.ref(col)}, '&lt;', '<'), '&gt;', '>'), '&amp;', '&')`
+      await db.updateTable('notes').set({ rich: 0, nierong: unescape('nierong') }).where('lasteditdate', 'is', null).execute()
+      await db.updateTable('gongdan').set({ neirong: unescape('neirong') }).execute()
+      await db.updateTable('gongdan_huifu').set({ neirong: unescape('neirong') }).where('whohuifu', '=', 1).execute()
+      const resanitise = async (table: string, col: string, where: [string, unknown] | undefined) => {
+        let q = db.selectFrom(table).select(['id', `${col} as body`])
+        if (where) q = q.where(where[0], '=', where[1])
+        for (const r of (await q.execute()) as { id: number; body: string }[]) {
+          const clean = sanitizeHtml(r.body)
+          if (clean !== r.body) await db.updateTable(table).set({ [col]: clean }).where('id', '=', r.id).execute()
+        }
+      }
+      await resanitise('notes', 'nierong', ['rich', 1])
+      await resanitise('gongdan_huifu', 'neirong', ['whohuifu', 2])
+      await resanitise('tongzhi', 'neirong', undefined)
     },
   },
   {

@@ -1,8 +1,6 @@
 import { wallNow } from '../clock'
 import { callerForToken, type Api } from '../http/api'
-import { BAD_INPUT, NOT_SIGNED_IN } from '../http/envelope'
 import { tryId } from '../http/parse'
-import { receiveFile } from '../uploads/store'
 import { ADD_PATHS, addEntry } from './add'
 import { accountPicker, categoryTree, refPicker } from './pickers'
 import { ENTRY_UPLOAD, pictureRecord, storedPictures } from './pictures'
@@ -23,13 +21,9 @@ export function entryRoutes(api: Api) {
   // A refusal carries no `data`: the app keeps whatever `data` holds as a picture record.
   api.app.post('/api/picupload', async (req, reply) => {
     const { db, uploads, settings } = api.deps
-    const file = await receiveFile(req)
-    if (!file) return reply.code(400).send({ status: BAD_INPUT })
-    const caller = await callerForToken(db, file.fields.usertoken)
-    if (!caller) return reply.code(401).send({ status: NOT_SIGNED_IN })
-    const row = await uploads.save(db, caller.user.id, file, ENTRY_UPLOAD, wallNow(settings.tzName))
-    if (!row) return reply.code(200).send({ status: BAD_INPUT })
-    return reply.code(200).send({ status: 200, data: pictureRecord(row, uploads) })
+    const r = await uploads.receive(req, db, { kind: ENTRY_UPLOAD, now: wallNow(settings.tzName), signIn: async (token) => (await callerForToken(db, token))?.user.id })
+    if (!r.ok) return reply.code(r.http).send({ status: r.status })
+    return reply.code(200).send({ status: 200, data: pictureRecord(r.row, uploads) })
   })
 
   // The app asks for its picture folder on every load of the entries tab; uploads need none.

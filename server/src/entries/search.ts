@@ -12,9 +12,6 @@ import { categoryTree } from './pickers'
 // search behind the filtered and per-account entry lists. Every value is parsed strictly and
 // bound as a parameter; none reaches the SQL text.
 
-/** The most rows one search answers: the newest first, enough for a phone's list. */
-export const SEARCH_LIMIT = 2000
-
 export interface EntryFilter {
   /** Kinds to list; undefined for every kind. */
   types?: number[]
@@ -124,11 +121,12 @@ export interface EntryRow {
 }
 
 /**
- * The live entries of the ledger that the filter selects, newest first (time, then id), at most
- * `limit` of them. The ledger's (ledger_id, time) index gives the order; every other condition
- * narrows the rows it walks.
+ * The live entries of the ledger that the filter selects, newest first (time, then id); all of
+ * them unless a `limit` is given. The filtered and per-account lists count and total what they
+ * receive, so they must receive every match. The ledger's (ledger_id, time) index gives the
+ * order; every other condition narrows the rows it walks.
  */
-export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, limit = SEARCH_LIMIT): Promise<EntryRow[]> {
+export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, limit?: number): Promise<EntryRow[]> {
   let q = db
     .selectFrom('entries as e')
     .leftJoin('accounts as m', 'm.id', 'e.zhuzhanghuid')
@@ -179,7 +177,8 @@ export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, li
   if (f.chengyuanIds) q = q.where('e.chengyuanid', 'in', f.chengyuanIds)
   if (f.shangjiaIds) q = q.where('e.shangjiaid', 'in', f.shangjiaIds)
   if (f.xiangmuIds) q = q.where('e.xiangmuid', 'in', f.xiangmuIds)
-  const rows = await q.orderBy('e.time', 'desc').orderBy('e.id', 'desc').limit(limit).execute()
+  q = q.orderBy('e.time', 'desc').orderBy('e.id', 'desc')
+  const rows = await (limit === undefined ? q : q.limit(limit)).execute()
   return rows.map((r) => ({
     id: r.id,
     type: r.type,

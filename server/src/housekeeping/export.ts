@@ -9,7 +9,8 @@ import { LOG_EXPORT, recordAction } from './sitelog'
 import { zipOne } from './zip'
 
 // Export of a date range of the current ledger's live entries as a table file, mailed to the
-// address the user types. The rows are read in the request; the mail goes out after the reply.
+// address the user types. The rows are read and the mail is handed to the mail server in the
+// request, outside any transaction.
 // The file password protects the archive in memory only: it is never stored or logged.
 
 /** One export holds at most this many entries (the screen's help says so). */
@@ -85,7 +86,7 @@ export function exportRoutes(api: Api) {
     const base = `流水导出_${from}_${to}`
     const csv = entriesCsv(kept)
     const attachment = password
-      ? { filename: `${base}.zip`, content: zipOne(`${base}.csv`, csv, { password, wall: stamp }), contentType: 'application/zip' }
+      ? { filename: `${base}.zip`, content: await zipOne(`${base}.csv`, csv, { password, wall: stamp }), contentType: 'application/zip' }
       : { filename: `${base}.csv`, content: csv, contentType: 'text/csv; charset=utf-8' }
     const text = [
       `您好，附件是账本「${ledger?.name ?? ''}」${from} 至 ${to} 的流水，共 ${kept.length} 条。`,
@@ -96,10 +97,10 @@ export function exportRoutes(api: Api) {
     ]
       .filter((l, i, all) => l !== '' || i === all.length - 2)
       .join('\n')
+    // The command is accepted once the mail server has taken the mail: a refused or unreachable
+    // one answers a failure, the user sees it and can export again; nothing is logged as done.
+    await deps.mailer.send({ to: mail, subject: `鹭禾流水导出 ${from} 至 ${to}`, text, attachments: [attachment] })
     await recordAction(db, { userId: caller.user.id, ledgerId, action: LOG_EXPORT, beizhu: `导出流水 ${from} 至 ${to}，共${kept.length}条`, req, now: stamp })
-    // Mailing can take a while over SMTP: the command is accepted now and the mail follows.
-    const log = req.log
-    void deps.mailer.send({ to: mail, subject: `鹭禾流水导出 ${from} 至 ${to}`, text, attachments: [attachment] }).catch((err: unknown) => log.error({ err }, 'export mail failed'))
     return { status: 200, data: [] }
   })
 }

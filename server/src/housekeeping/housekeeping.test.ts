@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { outboxAttachments, readOutbox } from '../mail/mailer'
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type FileEntry } from '@zip.js/zip.js'
 import { seedLedger, type SeededLedger } from '../entries/testkit'
 import { csvField, EXPORT_MAX_ROWS, EXPORTS_PER_WINDOW } from './export'
 import { daysBefore, LOG_SIGNIN, recordAction } from './sitelog'
@@ -70,9 +71,23 @@ describe('export of entries by mail', () => {
     expect(att.filename).toBe('流水导出_2024-01-01_2024-12-31.zip')
     const file = path.join(t.dataDir, 'locked.zip')
     fs.writeFileSync(file, att.content)
+    // Info-ZIP's unzip, which shows a name as UTF-8 only when the archive flags it so
+    const utf8 = { env: { ...process.env, LC_ALL: 'C.UTF-8' } }
+    expect(execFileSync('unzip', ['-Z1', file], utf8).toString('utf8').trim()).toBe('流水导出_2024-01-01_2024-12-31.csv')
+    const info = execFileSync('zipinfo', ['-v', file], utf8).toString('utf8')
+    expect(info).toMatch(/operating system of origin:\s+Unix/)
+    expect(info).toMatch(/file security status:\s+encrypted/)
     const csv = execFileSync('unzip', ['-P', 'Zz-9876', '-p', file])
     expect(csv.toString('utf8')).toContain('2024-02-02 10:00:00,支出,-12.5')
     expect(() => execFileSync('unzip', ['-P', 'wrong', '-p', file], { stdio: 'pipe' })).toThrow()
+    // and the library's own reader: the UTF-8 flag is set, the entry opens with the password only
+    const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(att.content)), { useWebWorkers: false })
+    const [stored] = (await reader.getEntries()) as FileEntry[]
+    expect(stored).toMatchObject({ filename: '流水导出_2024-01-01_2024-12-31.csv', filenameUTF8: true, encrypted: true, zipCrypto: true })
+    await expect(stored.getData(new Uint8ArrayWriter())).rejects.toThrow()
+    await expect(stored.getData(new Uint8ArrayWriter(), { password: 'wrong' })).rejects.toThrow()
+    expect(Buffer.from(await stored.getData(new Uint8ArrayWriter(), { password: 'Zz-9876' }))).toEqual(csv)
+    await reader.close()
     expect(message).not.toContain('Zz-9876')
     const rows = await db().selectFrom('sitelog').select('beizhu').execute()
     expect(rows.some((l) => l.beizhu.includes('Zz-9876'))).toBe(false)
@@ -158,7 +173,7 @@ describe('operation log', () => {
     expect(await beizhus(other)).toContain('别人的')
   })
 
-  it.each([[{ days: 7 }], [{ days: '' }], [{}], [{ days: -1 }]])('refuses the prune %j', async (body) => {
+  it.each([[{ days: 7 }], [{ days: '' }], [{}], [{ days: -1 }], [{ days: { toString: 1 } }], [{ days: { valueOf: 1 } }], [{ days: [30] }]])('refuses the prune %j', async (body) => {
     expect((await t.json('/api/user/deletesitelog', body, u.token)).body.status).toBe(4000)
   })
 

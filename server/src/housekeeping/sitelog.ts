@@ -2,8 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 import type { Api, Ctx } from '../http/api'
-import { badInput } from '../http/envelope'
-import { centsToYuan, wallToWire } from '../http/parse'
+import { centsToYuan, code, wallToWire } from '../http/parse'
 
 // The operation log: what a user did, when, from where and in which ledger. Other domains record
 // their actions through recordAction, inside their own transaction, so a refused write leaves no
@@ -97,8 +96,7 @@ export function sitelogRoutes(api: Api) {
 
   // The log is the user's own record: any signed-in user may prune it, whatever the ledger role.
   api.write('/api/user/deletesitelog', async ({ db, caller, body, now }) => {
-    const days = Number(body.days)
-    if (!PRUNE_DAYS.includes(days as (typeof PRUNE_DAYS)[number])) badInput()
+    const days = code(body.days, PRUNE_DAYS)
     let q = db.deleteFrom('sitelog').where('user_id', '=', caller.user.id)
     if (days !== PRUNE_ALL) q = q.where('addtime', '<', daysBefore(now(), days))
     await q.execute()

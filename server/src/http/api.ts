@@ -9,6 +9,7 @@ import { prepared } from '../db/prepared'
 import { hashToken, isTokenShaped } from './auth'
 import type { Body } from './body'
 import { NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
+import { clientLimitConfig, type ClientLimit } from './limits'
 
 /** Roles on a ledger. */
 export const ROLE_CREATOR = 1
@@ -50,6 +51,8 @@ type Handler<C> = (ctx: C) => Promise<Reply> | Reply
 export interface RouteOptions {
   /** Payload keys answered empty when the caller is not signed in (besides `data`). */
   empty?: Record<string, unknown>
+  /** The per-client-address limit the route counts against, if any. */
+  limit?: ClientLimit
 }
 
 /** Refuses a write by a viewer or a not-yet-accepted invitee (and by a caller with no ledger). */
@@ -118,14 +121,18 @@ export class Api {
     return reply.code(200).send(body)
   }
 
+  private config(opts: RouteOptions) {
+    return { config: opts.limit ? clientLimitConfig(opts.limit, this.deps.settings.clientLimitFactor) : {} }
+  }
+
   /** No sign-in: the update check, login, help lists. */
-  open(path: string, handler: Handler<OpenCtx>, method: 'POST' | 'GET' = 'POST') {
-    this.app.route({ method, url: path, handler: async (req, reply) => this.send(reply, await handler(this.ctx(req, this.deps.db))) })
+  open(path: string, handler: Handler<OpenCtx>, method: 'POST' | 'GET' = 'POST', opts: RouteOptions = {}) {
+    this.app.route({ method, url: path, ...this.config(opts), handler: async (req, reply) => this.send(reply, await handler(this.ctx(req, this.deps.db))) })
   }
 
   /** Requests that carry the app key in `mytoken` instead of a sign-in (registration, recovery). */
-  appKey(path: string, handler: Handler<OpenCtx>) {
-    this.app.post(path, async (req, reply) => {
+  appKey(path: string, handler: Handler<OpenCtx>, opts: RouteOptions = {}) {
+    this.app.post(path, this.config(opts), async (req, reply) => {
       if (headerToken(req) !== this.deps.settings.appKey) return reply.code(401).send({ status: NOT_SIGNED_IN, data: [] })
       return this.send(reply, await handler(this.ctx(req, this.deps.db)))
     })
@@ -137,7 +144,7 @@ export class Api {
 
   /** A read by the signed-in user. */
   read(path: string, handler: Handler<Ctx>, opts: RouteOptions = {}) {
-    this.app.post(path, async (req, reply) => {
+    this.app.post(path, this.config(opts), async (req, reply) => {
       const caller = await callerForToken(this.deps.db, headerToken(req))
       if (!caller) return this.notSignedIn(reply, opts)
       return this.send(reply, await handler({ ...this.ctx(req, this.deps.db), caller }))
@@ -155,7 +162,7 @@ export class Api {
 
   /** A write by the signed-in user, run as one transaction: a refusal undoes all of it. */
   write(path: string, handler: Handler<Ctx>, opts: RouteOptions = {}) {
-    this.app.post(path, async (req, reply) => {
+    this.app.post(path, this.config(opts), async (req, reply) => {
       const token = headerToken(req)
       if (!isTokenShaped(token)) return this.notSignedIn(reply, opts)
       // The caller is read in the write's own transaction: the role that allows the write is

@@ -20,4 +20,25 @@ describe('rate limiter', () => {
     now += 2 * 60_000
     expect(l.blocked('a')).toBe(false)
   })
+
+  it('takes a try before a slow check and gives it back on success', () => {
+    const l = new RateLimiter(2, 60_000, () => 1)
+    expect(l.take('a')).toBe(true)
+    l.giveBack('a')
+    expect([l.take('a'), l.take('a'), l.take('a')]).toEqual([true, true, false])
+    expect(l.count('a')).toBe(2)
+  })
+
+  it('holds at most maxKeys keys, dropping the least recently used, and never more than max tries a key', () => {
+    const l = new RateLimiter(3, 60_000, () => 1, 100)
+    for (let i = 0; i < 1000; i++) l.fail(`k${i}`)
+    l.fail('k900')
+    l.fail('k1000')
+    expect(l.size).toBe(100)
+    expect(l.count('k0')).toBe(0)
+    expect(l.count('k900')).toBe(2)
+    expect(l.count('k999')).toBe(1)
+    for (let i = 0; i < 50; i++) l.fail('k999')
+    expect(l.count('k999')).toBe(3)
+  })
 })

@@ -3,7 +3,7 @@ import { testServer, type TestServer } from '../testing'
 import { seedLedger, type SeededLedger } from '../entries/testkit'
 import { ROLE_CREATOR, ROLE_EDITOR, ROLE_INVITED, ROLE_VIEWER } from '../http/api'
 import { ACCEPTED_ROLE } from './routes'
-import { BUSINESS_EXPENSE, BUSINESS_INCOME } from './presets'
+import { BUSINESS_EXPENSE, BUSINESS_INCOME, PRESET_LEDGER_REMARK } from './presets'
 
 let t: TestServer
 beforeAll(async () => {
@@ -30,7 +30,7 @@ async function addLedger(u: SeededLedger, zhangbenname: string, zhangbenclassid 
 }
 
 const modify = (token: string, id: unknown, over: Record<string, string | number> = {}) =>
-  t.form('/api/zhangben/modifyzhangben', { id: String(id), name: '家庭账本', visible: 1, oldvisible: 2, beizhu: '', ...over }, token)
+  t.form('/api/zhangben/modifyzhangben', { id: String(id), name: '家庭账本', visible: 1, oldvisible: 2, beizhu: PRESET_LEDGER_REMARK, ...over }, token)
 const invite = (token: string, id: unknown, ziyonghutel: string) => t.form('/api/zhangben/yaoqingziyonghu', { id: String(id), ziyonghutel }, token)
 const accept = (token: string, zhangbenid: unknown) => t.form('/api/zhangben/zhangbenjiegouyaoqing', { zhangbenid: String(zhangbenid) }, token)
 
@@ -93,7 +93,7 @@ describe('ledger detail and switching the current ledger', () => {
     const u = await seedLedger(t)
     const other = await seedLedger(t)
     const shop = await addLedger(u, '生意1', 2)
-    expect(await detail(u.token, String(u.ledgerId))).toEqual([{ id: u.ledgerId, name: '家庭账本', visible: 1, beizhu: '', addtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/), role: 1 }])
+    expect(await detail(u.token, String(u.ledgerId))).toEqual([{ id: u.ledgerId, name: '家庭账本', visible: 1, beizhu: PRESET_LEDGER_REMARK, addtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/), role: 1 }])
     expect(await detail(u.token, shop)).toMatchObject([{ id: shop, visible: 2, beizhu: 'r', role: 1 }])
     for (const id of [other.ledgerId, '', 'abc', -1, 0, null, '1 or 1=1']) expect(await detail(u.token, id)).toEqual([])
   })
@@ -114,7 +114,7 @@ describe('ledger detail and switching the current ledger', () => {
     for (const oldvisible of [1, 2]) {
       expect((await modify(u.token, u.ledgerId, { name: '改名', beizhu: 'x', visible: 2, oldvisible })).body.status).toBe(4001)
     }
-    expect(await detail(u.token, u.ledgerId)).toMatchObject([{ name: '家庭账本', beizhu: '', visible: 1 }])
+    expect(await detail(u.token, u.ledgerId)).toMatchObject([{ name: '家庭账本', beizhu: PRESET_LEDGER_REMARK, visible: 1 }])
   })
 
   it('renames with "否" on another ledger without switching, and moves "上次修改"', async () => {
@@ -353,6 +353,73 @@ describe('sharing by invitation', () => {
     expect((await t.form('/api/zhangben/deleteziyonghu', { deletezhangbenid: String(ledger), usertel: tel }, owner.token)).body.status).not.toBe(200)
     expect(await roleOf(shared, member.userId)).toBe(ACCEPTED_ROLE)
     expect(await roleOf(stranger.ledgerId, stranger.userId)).toBe(ROLE_CREATOR)
+  })
+})
+
+describe("sharing a new user's home ledger", () => {
+  // A invites B by phone to the home ledger every user starts with, untouched; C has no part.
+  it('lets B switch to it with the name and remark as loaded, keeps its name and remark A\'s, and refuses C everything', async () => {
+    const a = await seedLedger(t)
+    const b = await seedLedger(t)
+    const c = await seedLedger(t)
+    const home = a.ledgerId
+    expect((await invite(a.token, home, await telOf(b.userId))).body.status).toBe(200)
+    expect((await accept(b.token, home)).body.status).toBe(200)
+
+    // B saves the change form as it loaded, with only 当前账本 set to 是.
+    const [loaded] = await detail(b.token, home)
+    expect(loaded).toMatchObject({ name: '家庭账本', beizhu: PRESET_LEDGER_REMARK, visible: 2, role: ACCEPTED_ROLE })
+    const as = (over: Record<string, string | number>) => modify(b.token, home, { name: loaded.name, beizhu: loaded.beizhu, visible: 1, oldvisible: loaded.visible, ...over })
+    // A rename or a remark change stays refused and switches nothing.
+    for (const over of [{ name: '改名' }, { beizhu: '改备注' }, { beizhu: '' }, { name: '' }] as Record<string, string>[]) {
+      expect((await as(over)).body.status, JSON.stringify(over)).toBe(4003)
+      expect(await currentOf(b.userId)).toBe(b.ledgerId)
+    }
+    expect((await as({})).body).toEqual({ status: 200, data: [] })
+    expect(await currentOf(b.userId)).toBe(home)
+    expect(await name(b.token)).toBe((await detail(a.token, home))[0].name)
+    expect((await list(b.token)).map((l) => [l.id, l.moren])).toEqual([
+      [b.ledgerId, 0],
+      [home, 1],
+    ])
+    expect(await detail(a.token, home)).toMatchObject([{ name: '家庭账本', beizhu: PRESET_LEDGER_REMARK }])
+
+    // B's entry goes into A's ledger and A's lists.
+    const account = (await t.json('/api/zhang/putongzhanghulist', undefined, b.token)).body.zhanghu[0].value
+    expect(account).toBe(a.acc.cash)
+    const category = (await t.json('/api/zhang/zhiclasslist', undefined, b.token)).body.classtree[0].children[0].value
+    const entry = { number: '12.5', zhiclassnameid: category, addtime: '2024-03-05 08:09:10', zhuzhanghuid: account, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: 'B记的', imgurl: '[]' }
+    expect((await t.form('/api/zhang/addzhichuliushui', entry, b.token)).body.status).toBe(200)
+    const seen = async (token: string) => ((await t.json('/api/chart/liushuisearch', {}, token)).body.data as { beizhu: string; number: number }[]).filter((e) => e.beizhu === 'B记的')
+    expect(await seen(a.token)).toEqual([expect.objectContaining({ number: -12.5 })])
+    const month = await t.json('/api/liushui/yueliushuilist', { yearmonthstart: '2024-03-01', yearmonthend: '2024-03-31' }, a.token)
+    expect(month.body.data.map((e: { beizhu: string }) => e.beizhu)).toContain('B记的')
+
+    // C: nothing of the ledger is C's to read or change.
+    const before = await db().selectFrom('ledger_members').selectAll().where('ledger_id', '=', home).orderBy('user_id').execute()
+    expect(await detail(c.token, home)).toEqual([])
+    expect((await t.json('/api/zhangben/ziyonghulistss', { zhangid: String(home) }, c.token)).body.data).toEqual([])
+    expect((await modify(c.token, home, { name: '家庭账本', beizhu: PRESET_LEDGER_REMARK })).body.status).toBe(4003)
+    expect((await modify(c.token, home, { name: '改名', beizhu: 'x', visible: 2 })).body.status).toBe(4003)
+    expect((await invite(c.token, home, await telOf(c.userId))).body.status).toBe(4003)
+    expect((await accept(c.token, home)).body.status).toBe(4003)
+    expect((await t.form('/api/zhangben/zhangbenjujueyaoqing', { zhangbenid: String(home) }, c.token)).body.status).toBe(4003)
+    expect((await t.form('/api/zhangben/deleteziyonghu', { deletezhangbenid: String(home), usertel: await telOf(b.userId) }, c.token)).body.status).toBe(4003)
+    expect((await t.form('/api/zhangben/deletezhangben', { id: String(home) }, c.token)).body.status).toBe(2012)
+    expect((await t.form('/api/user/addpicstoragefolder', { id: String(home) }, c.token)).body.status).toBe(4003)
+    expect(await seen(c.token)).toEqual([])
+    expect(await currentOf(c.userId)).toBe(c.ledgerId)
+    expect(await db().selectFrom('ledger_members').selectAll().where('ledger_id', '=', home).orderBy('user_id').execute()).toEqual(before)
+    expect(await detail(a.token, home)).toMatchObject([{ name: '家庭账本', beizhu: PRESET_LEDGER_REMARK }])
+  })
+
+  it('lets a sub-user switch to a ledger stored with an empty remark, sent empty as loaded', async () => {
+    const { owner, shared, member } = await sharedLedger()
+    await db().updateTable('ledgers').set({ beizhu: '' }).where('id', '=', shared).execute()
+    expect((await modify(member.token, shared, { name: '共享本', beizhu: '' })).body.status).toBe(200)
+    expect(await currentOf(member.userId)).toBe(shared)
+    // The creator's own save still needs a remark.
+    expect((await modify(owner.token, shared, { name: '共享本', beizhu: '', visible: 2 })).body.status).toBe(4000)
   })
 })
 

@@ -10,6 +10,12 @@ export const LEDGER_BUSINESS = 2
 export const KIND_EXPENSE = 1
 export const KIND_INCOME = 2
 
+// The remarks ready-made records carry. Their change forms require a remark, so a record the
+// user never wrote must not arrive there with an empty one.
+export const PRESET_LEDGER_REMARK = '系统默认账本'
+export const PRESET_ACCOUNT_REMARK = '系统默认账户'
+export const PRESET_CATEGORY_REMARK = '系统默认分类'
+
 /** A level-one category with its level-two children, in display order. */
 export type CategoryPreset = readonly [name: string, children: readonly string[]]
 
@@ -71,13 +77,13 @@ async function insertTree(tx: Db, ledgerId: number, kind: number, tree: readonly
   for (const [i, [name, children]] of tree.entries()) {
     const parent = await tx
       .insertInto('categories')
-      .values({ ledger_id: ledgerId, kind, classfuid: 0, name, paixu: i + 1, beizhu: '', addtime: now, deleted_at: null })
+      .values({ ledger_id: ledgerId, kind, classfuid: 0, name, paixu: i + 1, beizhu: PRESET_CATEGORY_REMARK, addtime: now, deleted_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (!children.length) continue
     await tx
       .insertInto('categories')
-      .values(children.map((child, j) => ({ ledger_id: ledgerId, kind, classfuid: parent.id, name: child, paixu: j + 1, beizhu: '', addtime: now, deleted_at: null })))
+      .values(children.map((child, j) => ({ ledger_id: ledgerId, kind, classfuid: parent.id, name: child, paixu: j + 1, beizhu: PRESET_CATEGORY_REMARK, addtime: now, deleted_at: null })))
       .execute()
   }
 }
@@ -104,7 +110,7 @@ export async function createDefaultAccounts(tx: Db, ledgerId: number, now: strin
         chushinumber: 0,
         yunumber: 0,
         kahao: '',
-        beizhu: '',
+        beizhu: PRESET_ACCOUNT_REMARK,
         paixu: 1,
         visible: 1,
         addtime: now,

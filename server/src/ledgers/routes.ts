@@ -175,17 +175,17 @@ export function ledgerRoutes(api: Api) {
     const m = await membership(db, caller.user.id, tryId(body.id))
     if (!m || m.role === ROLE_INVITED) refuse(NO_RIGHT)
     const visible = code(body.visible, [CURRENT, NOT_CURRENT])
-    const name = text(body.name, { required: true, max: MAX_NAME })
-    const beizhu = text(body.beizhu, { required: true, max: MAX_BEIZHU })
+    const creator = m.role === ROLE_CREATOR
+    // A sub-user's form carries the name and remark as stored, whatever they are; only the
+    // creator's save writes them, and so only it must fill them.
+    const name = text(body.name, { required: creator, max: MAX_NAME })
+    const beizhu = text(body.beizhu, { required: creator, max: MAX_BEIZHU })
     // Decided on the stored state: the flag the screen loaded may be stale.
     const isCurrent = m.id === caller.ledgerId
     if (visible === NOT_CURRENT && isCurrent) refuse(CURRENT_NOT_HIDDEN)
-    if (m.role === ROLE_CREATOR) {
-      await db.updateTable('ledgers').set({ name, beizhu, addtime: now() }).where('id', '=', m.id).execute()
-    } else if (name !== m.name || beizhu !== m.beizhu) {
-      // A sub-user may make the ledger current, never rename it.
-      refuse(NO_RIGHT)
-    }
+    // A sub-user may make the ledger current, never rename it or change its remark.
+    if (!creator && (name !== m.name.trim() || beizhu !== m.beizhu.trim())) refuse(NO_RIGHT)
+    if (creator) await db.updateTable('ledgers').set({ name, beizhu, addtime: now() }).where('id', '=', m.id).execute()
     if (visible === CURRENT && !isCurrent) await db.updateTable('users').set({ current_ledger_id: m.id }).where('id', '=', caller.user.id).execute()
     return { status: 200, data: [] }
   })
@@ -223,7 +223,7 @@ export function ledgerRoutes(api: Api) {
     if (existing) refuse(ALREADY_INVITED)
     await db.insertInto('ledger_members').values({ ledger_id: m.id, user_id: invitee.id, role: ROLE_INVITED, addtime: now() }).execute()
     return { status: 200, data: [] }
-  })
+  }, { limit: 'lookups' })
 
   api.write('/api/zhangben/deleteziyonghu', async ({ db, caller, body }) => {
     const m = await ownLedger(db, caller, body.deletezhangbenid)

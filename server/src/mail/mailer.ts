@@ -30,7 +30,9 @@ type Log = { info(obj: object, msg: string): void }
 export function createMailer(opts: { smtpUrl: string; outboxDir: string; from?: string; log: Log }): Mailer {
   const from = opts.from ?? '鹭禾 <no-reply@localhost>'
   if (opts.smtpUrl) {
-    const transport = nodemailer.createTransport(opts.smtpUrl)
+    // Senders wait for the mail server's answer: one that does not answer fails in seconds, not
+    // minutes. Timeouts given in the URL's query win.
+    const transport = nodemailer.createTransport({ connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 30_000, url: opts.smtpUrl })
     return {
       async send(mail) {
         await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, attachments: mail.attachments })
@@ -40,7 +42,7 @@ export function createMailer(opts: { smtpUrl: string; outboxDir: string; from?: 
   }
   return {
     async send(mail) {
-      await fs.mkdir(opts.outboxDir, { recursive: true })
+      await fs.mkdir(opts.outboxDir, { recursive: true, mode: 0o700 })
       const file = path.join(opts.outboxDir, `${Date.now()}-${randomBytes(6).toString('hex')}.eml`)
       const body = mail.attachments?.length
         ? multipartMessage(from, mail, mail.attachments)

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import type { Api } from '../http/api'
 import { NO_RIGHT, refuse } from '../http/envelope'
 import { tryId, wallToWire } from '../http/parse'
+import { sanitizeHtml } from '../richtext/sanitize'
 
 // Site messages are the service's announcements: one user's own, or broadcast (user_id null).
 // A user sees exactly those two kinds, with their own read mark; opening one marks it read.
@@ -21,11 +22,14 @@ export async function unreadTotal(db: Db, userId: number): Promise<number> {
   return Number(row?.total ?? 0)
 }
 
-/** The service posts a message: to one user, or to every user with userId null. */
+/**
+ * The service posts a message: to one user, or to every user with userId null. The detail screen
+ * renders the body as HTML, so it is sanitised here like every other rich text.
+ */
 export async function postMessage(db: Db, m: { userId: number | null; type: 1 | 2 | 3; title: string; neirong: string; createTime: string }): Promise<number> {
   const row = await db
     .insertInto('tongzhi')
-    .values({ user_id: m.userId, type: m.type, title: m.title, neirong: m.neirong, create_time: m.createTime })
+    .values({ user_id: m.userId, type: m.type, title: m.title, neirong: sanitizeHtml(m.neirong), create_time: m.createTime })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

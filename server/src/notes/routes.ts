@@ -12,6 +12,8 @@ export interface NoteTable {
   user_id: number
   title: string
   nierong: string
+  /** 1: the body is HTML from the change screen's editor, sanitised; 0: plain text exactly as typed */
+  rich: number
   addtime: string
   lasteditdate: string | null
   deleted_at: string | null
@@ -30,8 +32,14 @@ function titleOf(v: unknown): string {
   return v
 }
 
-/** A body, sanitised; one that shows nothing (no text, no picture) is no body. */
-function bodyOf(v: unknown): string {
+/** A plain-text body, kept exactly as typed; one of white space only is no body. */
+function plainBodyOf(v: unknown): string {
+  if (typeof v !== 'string' || v.length > MAX_BODY || !/[^\s\u00a0\u3000]/.test(v)) badInput()
+  return v
+}
+
+/** An edited body, sanitised; one that shows nothing (no text, no picture) is no body. */
+function richBodyOf(v: unknown): string {
   if (typeof v !== 'string' || v === '' || v.length > MAX_BODY) badInput()
   const clean = sanitizeHtml(v)
   if (visibleText(clean) === '' && !clean.includes('<img')) badInput()
@@ -59,7 +67,7 @@ export function noteRoutes(api: Api) {
   api.read('/api/user/notelist', async ({ db, caller }) => {
     const rows = await notesOf(db)
       .selectFrom('notes')
-      .select(['id', 'title', 'nierong', 'addtime', 'lasteditdate'])
+      .select(['id', 'title', 'nierong', 'rich', 'addtime', 'lasteditdate'])
       .where('user_id', '=', caller.user.id)
       .where('deleted_at', 'is', null)
       .orderBy((e) => e.fn.coalesce('lasteditdate', 'addtime'), 'desc')
@@ -70,11 +78,12 @@ export function noteRoutes(api: Api) {
 
   api.read('/api/note/notetotal', async ({ db, caller }) => ({ status: 200, data: [{ total: await liveNoteCount(db, caller.user.id) }] }))
 
+  // The add screen writes plain text; `rich` tells the screens how to show a body.
   // Notes belong to no ledger: their log rows name none.
   api.write('/api/user/noteadd', async ({ db, caller, body, now, req }) => {
     const title = titleOf(body.title)
-    const nierong = bodyOf(body.content)
-    await notesOf(db).insertInto('notes').values({ user_id: caller.user.id, title, nierong, addtime: now(), lasteditdate: null, deleted_at: null }).execute()
+    const nierong = plainBodyOf(body.content)
+    await notesOf(db).insertInto('notes').values({ user_id: caller.user.id, title, nierong, rich: 0, addtime: now(), lasteditdate: null, deleted_at: null }).execute()
     await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_ADD, beizhu: `添加记事：${title}`, req, now: now() })
     return { status: 200, data: [] }
   })
@@ -84,7 +93,7 @@ export function noteRoutes(api: Api) {
     const id = tryId(body.id)
     const n = id ? await liveNote(db, caller.user.id, id) : undefined
     if (!n) return { status: 200, data: [] }
-    return { status: 200, data: [{ id: n.id, title: n.title, nierong: n.nierong, addtime: wallToWire(n.addtime), lasteditdate: wireOrNull(n.lasteditdate) }] }
+    return { status: 200, data: [{ id: n.id, title: n.title, nierong: n.nierong, rich: n.rich, addtime: wallToWire(n.addtime), lasteditdate: wireOrNull(n.lasteditdate) }] }
   })
 
   api.write('/api/user/deletenote', async ({ db, caller, body, now, req }) => {
@@ -101,8 +110,9 @@ export function noteRoutes(api: Api) {
     const n = id ? await liveNote(db, caller.user.id, id) : undefined
     if (!n) refuse(NO_RIGHT)
     const title = titleOf(body.title)
-    const nierong = bodyOf(body.content)
-    await notesOf(db).updateTable('notes').set({ title, nierong, lasteditdate: now() }).where('id', '=', n.id).execute()
+    // The change screen's editor writes HTML, whatever the note held before.
+    const nierong = richBodyOf(body.content)
+    await notesOf(db).updateTable('notes').set({ title, nierong, rich: 1, lasteditdate: now() }).where('id', '=', n.id).execute()
     await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_CHANGE, beizhu: `修改记事：${title}`, req, now: now() })
     return { status: 200, data: [] }
   })

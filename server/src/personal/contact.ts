@@ -99,7 +99,7 @@ export function contactRoutes(api: Api) {
     const { id, code } = await storeCode(db, u.id, purpose, forTel ? newtel : u.usermail, now())
     await mailCode(u.usermail, forTel ? '修改手机号码' : '修改邮箱地址', code, () => db.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).execute())
     return { status: CODE_SENT, data: [] }
-  })
+  }, { limit: 'codes' })
 
   // The current address's code stays good for further new-address codes (the screen lets the
   // user try another address after a refusal); the change itself uses it up.
@@ -112,7 +112,7 @@ export function contactRoutes(api: Api) {
     const { id, code } = await storeCode(db, u.id, 'mail_new', newmail, now())
     await mailCode(newmail, '修改邮箱地址', code, () => db.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).execute())
     return { status: NEW_CODE_SENT, data: [] }
-  })
+  }, { limit: 'codes' })
 
   api.read('/api/user/modifymail', async ({ caller, body, db, req, now }) => {
     const u = caller.user

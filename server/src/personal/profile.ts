@@ -6,10 +6,10 @@ import { wallNow } from '../clock'
 import type { User } from '../db/schema'
 import { callerForToken, headerToken, type Api } from '../http/api'
 import { hashSecret, hashToken, verifySecret } from '../http/auth'
-import { badInput, BAD_INPUT, NOT_SIGNED_IN } from '../http/envelope'
+import { badInput, NOT_SIGNED_IN } from '../http/envelope'
 import { wallToWire } from '../http/parse'
 import { RateLimiter, TOO_MANY } from '../http/ratelimit'
-import { receiveFile, type UploadStore } from '../uploads/store'
+import type { UploadStore } from '../uploads/store'
 import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from '../users/routes'
 import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
 
@@ -23,8 +23,6 @@ export const GESTURE_NOT_CLOSED = 5001
 export const AVATAR_UPLOAD = 'touxiang'
 /** Shown until the user uploads an avatar of their own. */
 export const DEFAULT_AVATAR = '/static/logo.png'
-/** The storage every user is shown against, in MB. */
-export const STORAGE_MB = 1000
 
 const MB = 1024 * 1024
 const NICKNAME_MAX = 30
@@ -83,7 +81,7 @@ export function profileRoutes(api: Api) {
   // in the bin, since both keep their files).
   api.read(
     '/api/user/pictotalsize',
-    async ({ caller, db }) => {
+    async ({ caller, db, deps }) => {
       const total = await db
         .selectFrom('uploads')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), sql<number>`0`).as('bytes'))
@@ -104,7 +102,7 @@ export function profileRoutes(api: Api) {
             data: [
               { name: '当前账本', value: size },
               { name: '其他账本', value: round2(usertotalsize - size) },
-              { name: '剩余空间', value: Math.max(0, round2(STORAGE_MB - usertotalsize)) },
+              { name: '剩余空间', value: Math.max(0, round2(deps.uploads.quotaBytes / MB - usertotalsize)) },
             ],
           },
         ],
@@ -125,10 +123,9 @@ export function profileRoutes(api: Api) {
     const { db, uploads, settings } = api.deps
     const caller = await callerForToken(db, headerToken(req))
     if (!caller) return reply.code(401).send({ status: NOT_SIGNED_IN, data: [] })
-    const file = await receiveFile(req)
-    if (!file) return reply.code(400).send({ status: BAD_INPUT, data: [] })
-    const row = await uploads.save(db, caller.user.id, file, AVATAR_UPLOAD, wallNow(settings.tzName))
-    if (!row) return reply.code(200).send({ status: BAD_INPUT, data: [] })
+    const r = await uploads.receive(req, db, { kind: AVATAR_UPLOAD, now: wallNow(settings.tzName), userId: caller.user.id })
+    if (!r.ok) return reply.code(r.http).send({ status: r.status, data: [] })
+    const row = r.row
     const old = await db.transaction().execute(async (tx) => {
       const before = await tx.selectFrom('users').select('touxiang').where('id', '=', caller.user.id).executeTakeFirst()
       await tx.updateTable('users').set({ touxiang: row.name }).where('id', '=', caller.user.id).execute()
@@ -143,14 +140,13 @@ export function profileRoutes(api: Api) {
   // the change stays signed in, every other session of the user ends.
   api.read('/api/user/modifypassword', async ({ caller, body, db, req, now }) => {
     const key = String(caller.user.id)
-    if (passwordTries.blocked(key)) return { status: TOO_MANY, data: [] }
     const oldpassword = asSent(body.oldpassword)
     const newpassword = asSent(body.newpassword)
     if (!newpassword || newpassword.length > 128) badInput()
-    if (!oldpassword || !(await verifySecret(oldpassword, caller.user.password_hash))) {
-      passwordTries.fail(key)
-      return { status: OLD_PASSWORD_WRONG, data: [] }
-    }
+    // Taken before the slow check, given back when the old password is right.
+    if (!passwordTries.take(key)) return { status: TOO_MANY, data: [] }
+    if (!oldpassword || !(await verifySecret(oldpassword, caller.user.password_hash))) return { status: OLD_PASSWORD_WRONG, data: [] }
+    passwordTries.giveBack(key)
     const hash = await hashSecret(newpassword)
     const own = hashToken(headerToken(req))
     await db.transaction().execute(async (tx) => {
@@ -159,7 +155,7 @@ export function profileRoutes(api: Api) {
       await recordAction(tx, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改登录密码', req, now: now() })
     })
     return { status: PASSWORD_CHANGED, data: [] }
-  })
+  }, { limit: 'signin' })
 
   // The address and number sent along are ignored: they change only through the mailed codes.
   api.write('/api/user/modifypersonxinfo', async ({ caller, body, db, req, now }) => {

@@ -14,6 +14,9 @@ import { KIND_EXPENSE, KIND_INCOME } from '../entries/effects'
 
 export type Dimension = 'zhanghu' | 'chengyuan' | 'shangjia' | 'xiangmu'
 
+/** A member, merchant or project the entry forms and the reports show; every other value hides it. */
+const REF_SHOWN = 1
+
 /** The entry column each dimension groups by; for expenses and incomes the account is the entry's own. */
 const COLUMN = {
   zhanghu: 'e.zhuzhanghuid',
@@ -85,7 +88,7 @@ const sizeOfSum = (cents: number) => centsToYuan(Math.abs(cents))
 
 /**
  * One row per item of the dimension that the filtered entries name, the largest amount first.
- * Entries without an item of the dimension belong to no row.
+ * Entries without an item of the dimension, or with a hidden one, belong to no row.
  */
 export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: ReportFilter): Promise<ReportRow[]> {
   const col = COLUMN[dim]
@@ -96,10 +99,11 @@ export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: Rep
     .select([sql<number>`${sql.ref(col)}`.as('item'), sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
     .groupBy(col)
     .as('s')
+  // A hidden member, merchant or project has no row; its entries still count in every other report.
   const named =
     dim === 'zhanghu'
       ? db.selectFrom(sums).innerJoin('accounts as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId)
-      : db.selectFrom(sums).innerJoin('refs as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId).where('i.kind', '=', dim)
+      : db.selectFrom(sums).innerJoin('refs as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId).where('i.kind', '=', dim).where('i.visible', '=', REF_SHOWN)
   const rows = await named
     .select(['i.id as id', 'i.name as name', 's.cents as cents', 's.itemcount as itemcount'])
     .orderBy(sql`abs(s.cents)`, 'desc')

@@ -224,3 +224,59 @@ describe('category report', () => {
     expect((await t.json('/api/shaixuan/zhiclasslist', undefined, 'nope')).body).toEqual({ status: 4010, data: [], classtree: [] })
   })
 })
+
+describe('hidden members, merchants and projects', () => {
+  // Each entry names one shown item and two hidden ones, so every breakdown by item keeps one
+  // entry and every total that does not break down by item keeps all three.
+  let h: SeededLedger
+  const hidden = { chengyuan: 0, shangjia: 0, xiangmu: 0 }
+  beforeAll(async () => {
+    h = await seedLedger(t)
+    hidden.chengyuan = h.ref.hiddenChengyuan
+    for (const kind of ['shangjia', 'xiangmu'] as const) {
+      const row = await t.opened.db
+        .insertInto('refs')
+        .values({ ledger_id: h.ledgerId, kind, name: `藏起的${kind}`, visible: 2, paixu: 1, beizhu: 'r', addtime: '2024-01-01 00:00:00', deleted_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      hidden[kind] = row.id
+    }
+    const refs = (shown: keyof typeof hidden) => ({
+      chengyuanid: shown === 'chengyuan' ? h.ref.chengyuan : hidden.chengyuan,
+      shangjiaid: shown === 'shangjia' ? h.ref.shangjia : hidden.shangjia,
+      xiangmuid: shown === 'xiangmu' ? h.ref.xiangmu : hidden.xiangmu,
+    })
+    await add(h, 'zhichu', '10', '2024-06-01 09:00:00', refs('chengyuan'))
+    await add(h, 'zhichu', '20', '2024-06-02 09:00:00', refs('shangjia'))
+    await add(h, 'zhichu', '40', '2024-06-03 09:00:00', refs('xiangmu'))
+    await add(h, 'shouru', '5', '2024-06-04 09:00:00', { chengyuanid: hidden.chengyuan, shangjiaid: hidden.shangjia, xiangmuid: hidden.xiangmu })
+  })
+  const JUNE = { mindate: '2024-06-01', maxdate: '2024-06-30' }
+
+  it.each([
+    ['member', 'chengyuan', 10],
+    ['merchant', 'shangjia', 20],
+    ['project', 'xiangmu', 40],
+  ] as const)('the %s breakdown leaves the hidden one out, in the default reads and the search', async (_what, dim, value) => {
+    const shown = [{ id: h.ref[dim], name: expect.any(String), value, itemcount: 1 }]
+    expect((await t.form(`/api/chart/${dim}zhichu`, JUNE, h.token)).body.data).toEqual(shown)
+    expect((await t.form(`/api/chart/${dim}shouru`, JUNE, h.token)).body.data).toEqual([])
+    const body = { liushuitypevalue: 1, shouzhiclassid: '', zhanghuid: '', minnumber: '', maxnumber: '', beizhu: '', chengyuanid: '', shangjiaid: '', xiangmuid: '', ...JUNE }
+    expect((await t.form(`/api/chart/${dim}search`, body, h.token)).body.data).toEqual(shown)
+    // Asked for by its id, the hidden item still has no row.
+    expect((await t.form(`/api/chart/${dim}search`, { ...body, [`${dim}id`]: String(hidden[dim]) }, h.token)).body.data).toEqual([])
+  })
+
+  it.each([
+    ['expenses by account', '/api/chart/zhanghuzhichu', JUNE, 'cash', 70, 3],
+    ['incomes by account', '/api/chart/zhanghushouru', JUNE, 'cash', 5, 1],
+    ['expenses by level-two category', '/api/chart/smallshouzhiclasszhichu', { ...JUNE, liushuitypevalue: 1, bigorsmallclass: 1 }, 'expenseChild', 70, 3],
+  ] as const)('the breakdown of %s keeps the entries of hidden items', async (_what, path, body, key, value, itemcount) => {
+    const id = key === 'cash' ? h.acc.cash : h.cat.expenseChild
+    expect((await t.form(path, body, h.token)).body.data).toEqual([{ id, name: expect.any(String), value, itemcount }])
+  })
+
+  it('the trend report keeps them too', async () => {
+    expect((await t.form('/api/chart/yearjieyu', { yearrangevalue: 2024 }, h.token)).body.data).toEqual([{ xmonth: 6, zc: 70, sr: 5, jieyu: -65, yueheji: 4 }])
+  })
+})

@@ -1,9 +1,16 @@
 import fs from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { Upload } from '../db/schema'
+import { PRIVATE_DIR, PRIVATE_FILE } from '../datadir'
+import { MAX_UPLOAD_BYTES } from '../http/body'
+import { BAD_INPUT, NOT_SIGNED_IN } from '../http/envelope'
 
 /** Address prefix under which stored pictures are served. */
 export const UPLOAD_PREFIX = '/uploads/'
@@ -21,71 +28,205 @@ export function sniffImage(buf: Buffer): { mime: string; ext: string } | undefin
   return k && { mime: k.mime, ext: k.ext }
 }
 
-export interface ReceivedFile {
-  data: Buffer
-  filename: string
-  fields: Record<string, string>
-}
+/** Refusal of an upload that would take the user past their picture storage. */
+export const STORAGE_FULL = 4013
+/** The form field that carries the sign-in token on the uploads that send no header. */
+export const TOKEN_FIELD = 'usertoken'
+/** Files being received carry this ending until they are checked and named. */
+export const RECEIVING_SUFFIX = '.receiving'
 
-/**
- * Reads a multipart request: one part "file" and a few text fields. Undefined when it is not
- * multipart, holds no file, or the file is over the size limit.
- */
-export async function receiveFile(req: FastifyRequest): Promise<ReceivedFile | undefined> {
-  if (!req.isMultipart()) return undefined
-  const fields: Record<string, string> = {}
-  let file: ReceivedFile | undefined
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer()
-        if (part.fieldname === 'file' && !file) file = { data, filename: part.filename ?? '', fields }
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value
-      }
-    }
-  } catch {
-    return undefined
-  }
-  return file
+export type UploadOutcome = { ok: true; row: Upload } | { ok: false; http: number; status: number }
+
+export interface ReceiveOptions {
+  kind: string
+  now: string
+  /** The uploader, when the request's header has already named one. */
+  userId?: number
+  /** Otherwise the uploader is the one whose token the form field `usertoken` carries. */
+  signIn?: (token: string) => Promise<number | undefined>
 }
 
 export interface UploadStore {
   dir: string
-  /** Stores a checked picture for a user; undefined when the content is no picture. */
-  save(db: Db, userId: number, file: ReceivedFile, kind: string, now: string): Promise<Upload | undefined>
+  quotaBytes: number
+  /**
+   * Takes the one picture of a multipart request (part "file") for a user. The sign-in and the
+   * room left are checked before the file's bytes are taken when the token comes first (or in
+   * the header); a file that comes before its token goes to disk under the size limit and is
+   * dropped unless the token and the room turn out right. Nothing is ever held whole in memory.
+   */
+  receive(req: FastifyRequest, db: Db, opts: ReceiveOptions): Promise<UploadOutcome>
   /** The address an <img> loads the stored file from. */
   url(name: string): string
 }
 
-export function createUploadStore(dir: string): UploadStore {
+const refused = (http: number, status: number): UploadOutcome => ({ ok: false, http, status })
+const NOT_MULTIPART = refused(400, BAD_INPUT)
+const NO_SIGN_IN = refused(401, NOT_SIGNED_IN)
+const TOO_LARGE = refused(413, BAD_INPUT)
+const FULL = refused(413, STORAGE_FULL)
+const NO_PICTURE = refused(200, BAD_INPUT)
+
+class OverLimit extends Error {}
+
+async function storedBytes(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), sql<number>`0`).as('bytes'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(row?.bytes ?? 0)
+}
+
+async function head(file: string): Promise<Buffer> {
+  const fh = await fs.open(file, 'r')
+  try {
+    const buf = Buffer.alloc(16)
+    const { bytesRead } = await fh.read(buf, 0, 16, 0)
+    return buf.subarray(0, bytesRead)
+  } finally {
+    await fh.close()
+  }
+}
+
+const remove = (file: string) => fs.rm(file, { force: true }).catch(() => undefined)
+
+export function createUploadStore(dir: string, quotaBytes: number): UploadStore {
+  // Writes the file part to a private temporary file, refusing it past `limit` bytes.
+  async function spool(file: Readable, limit: number): Promise<{ path: string; size: number }> {
+    const temp = path.join(dir, randomBytes(16).toString('hex') + RECEIVING_SUFFIX)
+    let size = 0
+    const out = createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE })
+    // A stream destroyed before its file was open still creates the file once it opens.
+    const closed = new Promise<void>((done) => out.once('close', () => done()))
+    try {
+      await pipeline(
+        file,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            size += chunk.length
+            if (size > limit) throw new OverLimit()
+            yield chunk
+          }
+        },
+        out,
+      )
+      if ((file as Readable & { truncated?: boolean }).truncated) throw new OverLimit()
+    } catch (e) {
+      await closed
+      await remove(temp)
+      throw e
+    }
+    return { path: temp, size }
+  }
+
+  async function keep(db: Db, userId: number, temp: { path: string; size: number }, filename: string, kind: string, now: string): Promise<UploadOutcome> {
+    const type = sniffImage(await head(temp.path))
+    if (!type) return NO_PICTURE
+    const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+    const final = path.join(dir, name)
+    await fs.rename(temp.path, final)
+    const oldname = [...filename].slice(0, 200).join('')
+    // The room is checked again where the record is written, so uploads of one user running at
+    // the same time cannot together pass the quota.
+    const row = await db.transaction().execute(async (tx) => {
+      if ((await storedBytes(tx, userId)) + temp.size > quotaBytes) return undefined
+      return tx.insertInto('uploads').values({ user_id: userId, name, oldname, mime: type.mime, size: temp.size, kind, created_at: now }).returningAll().executeTakeFirstOrThrow()
+    })
+    if (!row) {
+      await remove(final)
+      return FULL
+    }
+    return { ok: true, row }
+  }
+
   return {
     dir,
-    async save(db, userId, file, kind, now) {
-      const type = sniffImage(file.data)
-      if (!type) return undefined
-      const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-      await fs.mkdir(dir, { recursive: true })
-      await fs.writeFile(path.join(dir, name), file.data)
-      const oldname = [...file.filename].slice(0, 200).join('')
-      const row = await db
-        .insertInto('uploads')
-        .values({ user_id: userId, name, oldname, mime: type.mime, size: file.data.length, kind, created_at: now })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      return row
+    quotaBytes,
+    async receive(req, db, opts) {
+      if (!req.isMultipart()) return NOT_MULTIPART
+      let userId = opts.userId
+      let limit = MAX_UPLOAD_BYTES
+      // The room left once the uploader is known; a user already full is refused unread.
+      const room = async (id: number) => {
+        const left = quotaBytes - (await storedBytes(db, id))
+        if (left <= 0) return false
+        limit = Math.min(limit, left)
+        return true
+      }
+      if (userId !== undefined && !(await room(userId))) return discard(req, FULL)
+      await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR })
+      let tokenSeen = false
+      let temp: { path: string; size: number } | undefined
+      let filename = ''
+      let outcome: UploadOutcome | undefined
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname !== TOKEN_FIELD || userId !== undefined || tokenSeen || !opts.signIn) continue
+            tokenSeen = true
+            userId = await opts.signIn(typeof part.value === 'string' ? part.value : '')
+            if (userId === undefined) outcome = NO_SIGN_IN
+            else if (!(await room(userId))) outcome = FULL
+            if (outcome) break
+            continue
+          }
+          if (part.fieldname !== 'file' || temp) {
+            part.file.resume()
+            continue
+          }
+          try {
+            temp = await spool(part.file, limit)
+            filename = part.filename ?? ''
+          } catch (e) {
+            if (!(e instanceof OverLimit)) throw e
+            outcome = limit < MAX_UPLOAD_BYTES ? FULL : TOO_LARGE
+            break
+          }
+        }
+      } catch {
+        outcome ??= NOT_MULTIPART
+      }
+      if (!outcome && !temp) outcome = NOT_MULTIPART
+      if (!outcome && userId === undefined) {
+        userId = tokenSeen || !opts.signIn ? undefined : await opts.signIn('')
+        if (userId === undefined) outcome = NO_SIGN_IN
+      }
+      if (outcome) {
+        if (temp) await remove(temp.path)
+        return discard(req, outcome)
+      }
+      try {
+        const kept = await keep(db, userId!, temp!, filename, opts.kind, opts.now)
+        if (!kept.ok) await remove(temp!.path)
+        return kept
+      } catch (e) {
+        await remove(temp!.path)
+        throw e
+      }
     },
     url: (name) => UPLOAD_PREFIX + name,
   }
 }
 
-const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+// A refused upload's remaining bytes are read and thrown away, so the reply reaches the client
+// and nothing of the body stays in memory.
+function discard(req: FastifyRequest, outcome: UploadOutcome): UploadOutcome {
+  if (!req.raw.readableEnded) {
+    req.raw.unpipe()
+    req.raw.resume()
+  }
+  return outcome
+}
+
+/** The names the store gives its files. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 /** Serves stored files by their unguessable names; nothing else under the folder is reachable. */
 export function serveUploads(app: FastifyInstance, store: UploadStore) {
   app.get(UPLOAD_PREFIX + ':name', async (req, reply) => {
     const { name } = req.params as { name: string }
-    if (!NAME.test(name)) return reply.code(404).send({ status: 4004, data: [] })
+    if (!STORED_NAME.test(name)) return reply.code(404).send({ status: 4004, data: [] })
     let data: Buffer
     try {
       data = await fs.readFile(path.join(store.dir, name))

@@ -19,12 +19,10 @@ export function deregisterRoutes(api: Api) {
   api.read('/api/user/yongjiuzhuxiao', async ({ caller, body, db, deps }) => {
     const userId = caller.user.id
     const key = String(userId)
-    if (tries.blocked(key)) return { status: TOO_MANY, data: [] }
+    if (!tries.take(key)) return { status: TOO_MANY, data: [] }
     const pass = typeof body.pass === 'string' ? body.pass : typeof body.pass === 'number' ? String(body.pass) : ''
-    if (!pass || !(await verifySecret(pass, caller.user.password_hash))) {
-      tries.fail(key)
-      return { status: WRONG_PASSWORD, data: [] }
-    }
+    if (!pass || !(await verifySecret(pass, caller.user.password_hash))) return { status: WRONG_PASSWORD, data: [] }
+    tries.giveBack(key)
 
     const uploads = await db.transaction().execute(async (tx) => {
       const owned = (await tx.selectFrom('ledgers').select('id').where('owner_id', '=', userId).execute()).map((l) => l.id)
@@ -51,5 +49,5 @@ export function deregisterRoutes(api: Api) {
     // Files go after the commit: a failed deletion must not have removed pictures.
     await Promise.all(uploads.map((n) => fs.rm(path.join(deps.uploads.dir, path.basename(n)), { force: true }).catch(() => undefined)))
     return { status: DEREGISTERED, data: [] }
-  })
+  }, { limit: 'signin' })
 }

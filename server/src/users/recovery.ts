@@ -116,7 +116,7 @@ export function recoveryRoutes(api: Api) {
       throw err
     }
     return { status: RECOVERY_DONE, data: [] }
-  })
+  }, { limit: 'codes' })
 
   // Step 2 only checks: step 3 sends the same code again and is checked again.
   api.appKey('/api/user/getpassword2', async ({ body, db }) => {

@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import type { User } from '../db/schema'
 import { hashSecret } from '../http/auth'
 import { refuse } from '../http/envelope'
-import { createDefaultAccounts, createLedgerPresets, LEDGER_HOME } from '../ledgers/presets'
+import { createDefaultAccounts, createLedgerPresets, LEDGER_HOME, PRESET_LEDGER_REMARK } from '../ledgers/presets'
 import { ROLE_CREATOR } from '../http/api'
 
 // The same two patterns the registration screen applies, untrimmed. Without the u flag, \w and
@@ -43,7 +43,7 @@ export async function createUserWithDefaults(db: Db, input: NewUserInput, now: s
       .executeTakeFirstOrThrow()
     const ledger = await tx
       .insertInto('ledgers')
-      .values({ owner_id: user.id, name: HOME_LEDGER_NAME, type: LEDGER_HOME, visible: 1, paixu: 1, beizhu: '', addtime: now, deleted_at: null })
+      .values({ owner_id: user.id, name: HOME_LEDGER_NAME, type: LEDGER_HOME, visible: 1, paixu: 1, beizhu: PRESET_LEDGER_REMARK, addtime: now, deleted_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     await tx.insertInto('ledger_members').values({ ledger_id: ledger.id, user_id: user.id, role: ROLE_CREATOR, addtime: now }).execute()

@@ -1,6 +1,7 @@
 import type { Api } from '../http/api'
 import { hashSecret, issueToken, verifySecret } from '../http/auth'
 import { badInput } from '../http/envelope'
+import { clientAddress } from '../http/limits'
 import { RateLimiter, TOO_MANY } from '../http/ratelimit'
 import { createUserWithDefaults, MAIL_PATTERN, REGISTERED, TEL_PATTERN } from './register'
 import { LOG_SIGNIN, recordAction } from '../housekeeping/sitelog'
@@ -16,6 +17,24 @@ const DONE = 5003
 export const TRIES_PER_WINDOW = 10
 export const TRY_WINDOW_MS = 60_000
 
+/**
+ * Login: failures per client address and account name refuse that pair for a while; failures on
+ * an account from anywhere only slow its checks down, by a bounded delay, so a guesser elsewhere
+ * can never keep the owner out.
+ */
+export const LOGIN_PAIR_TRIES = 10
+export const LOGIN_WINDOW_MS = 15 * 60_000
+export const SLOWDOWN_FREE = 5
+export const SLOWDOWN_STEP_MS = 200
+export const SLOWDOWN_MAX_MS = 2000
+
+/** The delay before checking a password for an account with this many recent failures. */
+export function loginDelayMs(failures: number): number {
+  return Math.min(Math.max(0, failures - SLOWDOWN_FREE) * SLOWDOWN_STEP_MS, SLOWDOWN_MAX_MS)
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
 /** A value as the screen sent it: text untouched, a number as its digits, anything else "". */
 function asSent(v: unknown): string {
   if (typeof v === 'string') return v
@@ -26,31 +45,38 @@ function asSent(v: unknown): string {
 const GESTURE_PATTERN = /^\d{1,16}$/
 
 export function userRoutes(api: Api) {
-  const loginTries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
+  const pairTries = new RateLimiter(LOGIN_PAIR_TRIES, LOGIN_WINDOW_MS)
+  const accountFailures = new RateLimiter(SLOWDOWN_FREE + SLOWDOWN_MAX_MS / SLOWDOWN_STEP_MS, LOGIN_WINDOW_MS)
   const skipTries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
   const gestureTries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
 
   // The account name is the e-mail address or the phone number exactly as typed; the nickname
-  // is not an account name.
-  api.open('/api/user/login', async ({ body, db, now, req }) => {
-    const username = asSent(body.username)
-    const password = asSent(body.password)
-    if (loginTries.blocked(username)) return { status: TOO_MANY, data: [] }
-    const user = username
-      ? await db.selectFrom('users').select(['id', 'password_hash', 'current_ledger_id']).where((eb) => eb.or([eb('usermail', '=', username), eb('usertel', '=', username)])).executeTakeFirst()
-      : undefined
-    if (!user) {
-      loginTries.fail(username)
-      return { status: LOGIN_NO_USER, data: [] }
-    }
-    if (!password || !(await verifySecret(password, user.password_hash))) {
-      loginTries.fail(username)
-      return { status: LOGIN_WRONG_PASSWORD, data: [] }
-    }
-    const token = await issueToken(db, user.id, now())
-    await recordAction(db, { userId: user.id, ledgerId: user.current_ledger_id ?? 0, action: LOG_SIGNIN, beizhu: '登录成功', req, now: now() })
-    return { status: LOGIN_DONE, data: [], token }
-  })
+  // is not an account name. Names that name nobody are counted like wrong passwords.
+  api.open(
+    '/api/user/login',
+    async ({ body, db, now, req }) => {
+      const username = asSent(body.username)
+      const password = asSent(body.password)
+      // The try is taken before the slow check, so parallel guesses cannot pass the limit.
+      const pair = `${clientAddress(req)} ${username}`
+      if (!pairTries.take(pair)) return { status: TOO_MANY, data: [] }
+      const delay = loginDelayMs(accountFailures.count(username))
+      if (delay) await sleep(delay)
+      const user = username
+        ? await db.selectFrom('users').select(['id', 'password_hash', 'current_ledger_id']).where((eb) => eb.or([eb('usermail', '=', username), eb('usertel', '=', username)])).executeTakeFirst()
+        : undefined
+      if (!user || !password || !(await verifySecret(password, user.password_hash))) {
+        accountFailures.fail(username)
+        return { status: user ? LOGIN_WRONG_PASSWORD : LOGIN_NO_USER, data: [] }
+      }
+      pairTries.giveBack(pair)
+      const token = await issueToken(db, user.id, now())
+      await recordAction(db, { userId: user.id, ledgerId: user.current_ledger_id ?? 0, action: LOG_SIGNIN, beizhu: '登录成功', req, now: now() })
+      return { status: LOGIN_DONE, data: [], token }
+    },
+    'POST',
+    { limit: 'signin' },
+  )
 
   // The screen checks the same things first; a request that skipped them gets 4000, which the
   // screen shows as its fallback.
@@ -65,7 +91,7 @@ export function userRoutes(api: Api) {
     if (!password || password.length > 128) badInput()
     await createUserWithDefaults(db, { usermail, usertel, username, password }, now())
     return { status: REGISTERED, data: [] }
-  })
+  }, { limit: 'register' })
 
   // The pattern is a secret: only whether one is set goes out; drawings are checked here.
   api.read('/api/user/shoushimima', ({ caller }) => ({
@@ -73,32 +99,44 @@ export function userRoutes(api: Api) {
     data: [{ isshoushipwd: caller.user.shoushi_hash ? 1 : 0, shoushipwd: '' }],
   }))
 
-  api.read('/api/user/checkshoushimima', async ({ caller, body }) => {
-    const key = String(caller.user.id)
-    if (gestureTries.blocked(key)) return { status: TOO_MANY, data: [] }
-    const drawn = asSent(body.shoushipwd)
-    const stored = caller.user.shoushi_hash
-    if (drawn && stored && (await verifySecret(drawn, stored))) return { status: DONE, data: [] }
-    gestureTries.fail(key)
-    return { status: FAILED, data: [] }
-  })
+  // Each try is taken before the slow check and given back on a match, so parallel drawings
+  // cannot pass the limit (the same for the skip, deregistration and password change).
+  api.read(
+    '/api/user/checkshoushimima',
+    async ({ caller, body }) => {
+      const key = String(caller.user.id)
+      if (!gestureTries.take(key)) return { status: TOO_MANY, data: [] }
+      const drawn = asSent(body.shoushipwd)
+      const stored = caller.user.shoushi_hash
+      if (!drawn || !stored || !(await verifySecret(drawn, stored))) return { status: FAILED, data: [] }
+      gestureTries.giveBack(key)
+      return { status: DONE, data: [] }
+    },
+    { limit: 'signin' },
+  )
 
   // Past the gesture with the login password; nothing changes.
-  api.read('/api/user/tiaoguoshoushi', async ({ caller, body }) => {
-    const key = String(caller.user.id)
-    if (skipTries.blocked(key)) return { status: TOO_MANY, data: [] }
-    const password = asSent(body.password)
-    if (password && (await verifySecret(password, caller.user.password_hash))) return { status: DONE, data: [] }
-    skipTries.fail(key)
-    return { status: FAILED, data: [] }
-  })
+  api.read(
+    '/api/user/tiaoguoshoushi',
+    async ({ caller, body }) => {
+      const key = String(caller.user.id)
+      if (!skipTries.take(key)) return { status: TOO_MANY, data: [] }
+      const password = asSent(body.password)
+      if (!password || !(await verifySecret(password, caller.user.password_hash))) return { status: FAILED, data: [] }
+      skipTries.giveBack(key)
+      return { status: DONE, data: [] }
+    },
+    { limit: 'signin' },
+  )
 
   // Sets or changes the pattern; the old one is not asked for (the token already opens
-  // everything). Stored hashed, like a password.
-  api.write('/api/user/xiugaishoushimima', async ({ caller, body, db }) => {
+  // everything). Stored hashed, like a password. Registered as a read: the slow hash runs
+  // before the database is taken, and the one update needs no transaction of its own.
+  api.read('/api/user/xiugaishoushimima', async ({ caller, body, db }) => {
     const pattern = asSent(body.shoushipassword)
     if (!GESTURE_PATTERN.test(pattern)) return { status: FAILED, data: [] }
-    await db.updateTable('users').set({ shoushi_hash: await hashSecret(pattern) }).where('id', '=', caller.user.id).execute()
+    const hash = await hashSecret(pattern)
+    await db.updateTable('users').set({ shoushi_hash: hash }).where('id', '=', caller.user.id).execute()
     return { status: DONE, data: [] }
-  })
+  }, { limit: 'gesture' })
 }

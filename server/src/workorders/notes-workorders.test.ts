@@ -31,7 +31,7 @@ describe('notebook', () => {
     const b = await seedBareUser(t)
     expect((await t.json('/api/user/noteadd', { title: ' ', content: '牛奶 <两盒>' }, a.token)).body.status).toBe(200)
     const [row] = await notes(a.token)
-    expect(row).toMatchObject({ title: ' ', nierong: '牛奶 &lt;两盒&gt;', lasteditdate: null })
+    expect(row).toMatchObject({ title: ' ', nierong: '牛奶 <两盒>', rich: 0, lasteditdate: null })
     expect(row.addtime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/)
     expect((await t.json('/api/note/notetotal', undefined, a.token)).body.data).toEqual([{ total: 1 }])
     expect(await notes(b.token)).toEqual([])
@@ -44,7 +44,7 @@ describe('notebook', () => {
     const change = await t.json('/api/user/modifynote', { id: row.id, title: '购物', content: '<p onclick="x()">面包<script>alert(1)</script></p>' }, a.token)
     expect(change.body.status).toBe(200)
     const detail = (await t.json('/api/user/notedetail', { id: String(row.id) }, a.token)).body.data[0]
-    expect(detail).toMatchObject({ title: '购物', nierong: '<p>面包</p>' })
+    expect(detail).toMatchObject({ title: '购物', nierong: '<p>面包</p>', rich: 1 })
     expect(detail.lasteditdate).toMatch(/\.000Z$/)
 
     expect((await t.form('/api/user/deletenote', { id: row.id }, a.token)).body.status).toBe(200)
@@ -73,7 +73,7 @@ describe('notebook', () => {
   it.each([
     ['empty title', { title: '', content: 'x' }],
     ['empty body', { title: 't', content: '' }],
-    ['body that shows nothing', { title: 't', content: '<p><br></p><script>x</script>' }],
+    ['body of white space only', { title: 't', content: ' \n\u00a0' }],
     ['title not text', { title: 5, content: 'x' }],
     ['over-long title', { title: 'x'.repeat(201), content: 'x' }],
   ])('refuses a note with %s', async (_n, body) => {
@@ -106,7 +106,8 @@ describe('work orders', () => {
     const r = await t.json('/api/gongdan/addgongdan', { title: '打不开', neirong: '<b>报错</b><img src=x onerror=alert(1)>', wentileixing: 3, imgurl: JSON.stringify([forged, p2, null]) }, a.token)
     expect(r.body.status).toBe(200)
     const [row] = (await t.json('/api/gongdan/gongdanlist', undefined, a.token)).body.data
-    expect(row).toMatchObject({ type: 3, title: '打不开', neirong: '<b>报错</b>', zhuangtai: 1 })
+    // the question is plain text: kept as typed, markup and all
+    expect(row).toMatchObject({ type: 3, title: '打不开', neirong: '<b>报错</b><img src=x onerror=alert(1)>', zhuangtai: 1 })
     const imgs = (await t.json('/api/gongdan/gongdanimg', { id: row.id }, a.token)).body
     expect(imgs.map((i: any) => i.url)).toEqual([p1.url, p2.url])
 
@@ -128,7 +129,7 @@ describe('work orders', () => {
     const replies = (await t.json('/api/gongdan/gongdanhuifudetail', { id: row.id }, a.token)).body.data
     expect(replies.map((h: any) => [h.whohuifu, h.neirong])).toEqual([
       [2, '<p>已修复</p>'],
-      [1, '还是不行'],
+      [1, '还是不行<iframe></iframe>'],
     ])
     expect((await t.json('/api/gongdan/gongdandetail', { id: row.id }, a.token)).body.data[0]).toMatchObject({ zhuangtai: 3, endtime: null })
 

@@ -2,11 +2,11 @@ import type { Generated, Kysely } from 'kysely'
 import type { Db } from '../db'
 import { wallNow } from '../clock'
 import { callerForToken, type Api } from '../http/api'
-import { BAD_INPUT, badInput, NO_RIGHT, NOT_SIGNED_IN, refuse } from '../http/envelope'
+import { badInput, NO_RIGHT, refuse } from '../http/envelope'
 import { code, tryId, wallToWire } from '../http/parse'
 import { pictureRecord, storedPictures } from '../entries/pictures'
-import { receiveFile, type UploadStore } from '../uploads/store'
-import { sanitizeHtml, visibleText } from '../richtext/sanitize'
+import type { UploadStore } from '../uploads/store'
+import { sanitizeHtml } from '../richtext/sanitize'
 
 /** Ticket states: opened, answered by the service, followed up by the user, closed. */
 export const OPEN = 1
@@ -53,12 +53,13 @@ function titleOf(v: unknown): string {
   return v
 }
 
-/** A ticket's or reply's text, sanitised; one that shows nothing is refused. */
+/**
+ * A user's question or follow-up: plain text from a text box, kept exactly as typed (the screens
+ * show it as text); one of white space only is refused.
+ */
 function textOf(v: unknown): string {
-  if (typeof v !== 'string' || v === '' || v.length > MAX_TEXT) badInput()
-  const clean = sanitizeHtml(v)
-  if (visibleText(clean) === '' && !clean.includes('<img')) badInput()
-  return clean
+  if (typeof v !== 'string' || v.length > MAX_TEXT || !/[^\s\u00a0\u3000]/.test(v)) badInput()
+  return v
 }
 
 /**
@@ -95,7 +96,10 @@ function ownTicket(db: Db, userId: number, id: unknown) {
   return ticketsOf(db).selectFrom('gongdan').selectAll().where('id', '=', tid).where('user_id', '=', userId).executeTakeFirst()
 }
 
-/** The service answers a ticket (its administrators' tool): a reply the user has yet to open. */
+/**
+ * The service answers a ticket (its administrators' tool): a reply the user has yet to open.
+ * Administrators write rich text, sanitised here; user texts (by BY_USER) are plain.
+ */
 export async function adminReply(db: Db, ticketId: number, neirong: string, now: string): Promise<void> {
   const t = ticketsOf(db)
   await t.insertInto('gongdan_huifu').values({ gongdan_id: ticketId, whohuifu: BY_ADMIN, neirong: sanitizeHtml(neirong), addtime: now }).execute()
@@ -147,13 +151,9 @@ export function workOrderRoutes(api: Api) {
   // keeps whatever `data` holds as a picture record.
   api.app.post('/api/picuploadgongdan', async (req, reply) => {
     const { db, uploads, settings } = api.deps
-    const file = await receiveFile(req)
-    if (!file) return reply.code(400).send({ status: BAD_INPUT })
-    const caller = await callerForToken(db, file.fields.usertoken)
-    if (!caller) return reply.code(401).send({ status: NOT_SIGNED_IN })
-    const row = await uploads.save(db, caller.user.id, file, GONGDAN_UPLOAD, wallNow(settings.tzName))
-    if (!row) return reply.code(200).send({ status: BAD_INPUT })
-    return reply.code(200).send({ status: 200, data: pictureRecord(row, uploads) })
+    const r = await uploads.receive(req, db, { kind: GONGDAN_UPLOAD, now: wallNow(settings.tzName), signIn: async (token) => (await callerForToken(db, token))?.user.id })
+    if (!r.ok) return reply.code(r.http).send({ status: r.status })
+    return reply.code(200).send({ status: 200, data: pictureRecord(r.row, uploads) })
   })
 
   // Reading a ticket opens its replies: the unread mark goes.

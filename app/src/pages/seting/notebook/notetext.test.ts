@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { codeName, dateTime, formatRichText, GONGDAN_STATES, GONGDAN_TYPES, removeHtmlStyle, todayText } from './notetext'
+import { codeName, dateTime, formatRichText, GONGDAN_STATES, GONGDAN_TYPES, notePreview, plainToHtml, removeHtmlStyle, todayText } from './notetext'
 
 describe('removeHtmlStyle', () => {
   it.each([
@@ -12,6 +12,22 @@ describe('removeHtmlStyle', () => {
     ['references other than nbsp stay', 'a&amp;b &NBSP;', 'a&amp;b'],
   ])('%s', (_n, html, out) => expect(removeHtmlStyle(html)).toBe(out))
   it('gives nothing for a missing body', () => expect(removeHtmlStyle(undefined)).toBe(''))
+})
+
+describe('notePreview', () => {
+  it.each([
+    ['plain text keeps its "&"', '牛奶&面包 两盒', 0, '牛奶&面包两盒'],
+    ['plain text keeps references as typed', 'a&amp;b', 0, 'a&amp;b'],
+    ['plain text loses what lies between "<" and ">" on a line', 'x<y 吗>z', 0, 'xz'],
+    ['the editor\'s references are read back', '<p>牛奶&amp;面包&lt;2个&gt;</p>\n<p>a&nbsp;b&#160;c</p>', 1, '牛奶&面包<2个>abc'],
+    ['a decoded "<" is not taken for a tag', '<p>&lt;b&gt;x&lt;/b&gt;</p>', 1, '<b>x</b>'],
+  ])('%s', (_n, body, rich, out) => expect(notePreview(body, rich)).toBe(out))
+})
+
+describe('plainToHtml', () => {
+  it('escapes the text and makes each line a paragraph', () => {
+    expect(plainToHtml('a<b & c\n\n"d"')).toBe('<p>a&lt;b &amp; c</p><p><br></p><p>"d"</p>')
+  })
 })
 
 describe('formatRichText', () => {

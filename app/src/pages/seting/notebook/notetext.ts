@@ -9,6 +9,36 @@ export function removeHtmlStyle(html: string | null | undefined): string {
   return html.replace(/<\/?.+?\/?>|\r|\n|\s+/g, '').replace(/&nbsp;/gi, '')
 }
 
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' }
+
+/** Character references read as the characters they stand for. */
+function decodeRefs(s: string): string {
+  return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, ref: string) => {
+    if (ref[0] !== '#') return NAMED[ref.toLowerCase()] ?? m
+    const n = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10)
+    return Number.isFinite(n) && n > 0 && n < 0x110000 ? String.fromCodePoint(n) : m
+  })
+}
+
+/**
+ * The list's preview of a note: the text the user wrote with tags and white space removed. A
+ * plain-text body is what was typed; the editor's HTML writes "&" as "&amp;" and the like,
+ * which the preview reads back, so that neither shows a reference the user never typed.
+ */
+export function notePreview(body: string | null | undefined, rich: unknown): string {
+  const text = removeHtmlStyle(body)
+  return Number(rich) === 0 ? text : decodeRefs(text).replace(/\s+/g, '')
+}
+
+/** A plain-text body as markup for the editor: each line a paragraph, its text escaped. */
+export function plainToHtml(text: string): string {
+  const esc = (l: string) => l.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  return text
+    .split(/\r\n|\r|\n/)
+    .map((l) => (l === '' ? '<p><br></p>' : `<p>${esc(l)}</p>`))
+    .join('')
+}
+
 const FIXED_IMG_STYLE = 'max-width:100%;height:auto;display:inline-block;margin:10rpx auto;'
 
 /** Pictures fitted to the screen for the detail view: their own sizes go, one fixed style comes. */

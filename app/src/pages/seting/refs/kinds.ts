@@ -7,14 +7,12 @@ export interface RefKindTexts {
   kind: RefKind
   /** 成员, 商家, 项目 */
   word: string
-  /** The sort input: the member screen takes any characters, the others the numeric keyboard. */
-  sortInput: 'number' | 'text'
 }
 
 export const REF_KINDS: Record<RefKind, RefKindTexts> = {
-  shangjia: { kind: 'shangjia', word: '商家', sortInput: 'number' },
-  xiangmu: { kind: 'xiangmu', word: '项目', sortInput: 'number' },
-  chengyuan: { kind: 'chengyuan', word: '成员', sortInput: 'text' },
+  shangjia: { kind: 'shangjia', word: '商家' },
+  xiangmu: { kind: 'xiangmu', word: '项目' },
+  chengyuan: { kind: 'chengyuan', word: '成员' },
 }
 
 export const listPath = (k: RefKind) => `/api/setting/${k}list`

@@ -7,6 +7,9 @@ describe('days since registration', () => {
     ['registered today', '2026-03-10T23:59:00.000Z', new Date(2026, 2, 10, 0, 1), 0],
     ['the next day, minutes later', '2026-03-10T23:59:00.000Z', new Date(2026, 2, 11, 0, 0), 1],
     ['across a month and a leap day', '2024-02-28T08:00:00.000Z', new Date(2024, 2, 1, 12), 2],
+    // the server's zone is already a day ahead of the phone's date
+    ['registered "tomorrow" by the phone\'s date', '2026-03-11T00:30:00.000Z', new Date(2026, 2, 10, 23, 0), 0],
+    ['registered days ahead of the phone\'s date', '2026-03-15T09:00:00.000Z', new Date(2026, 2, 10, 9), 0],
   ])('%s', (_n, zhuceriqi, today, days) => {
     expect(daysSince(zhuceriqi, today)).toBe(days)
   })

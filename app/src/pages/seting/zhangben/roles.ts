@@ -60,6 +60,3 @@ export function dateFormatSeconds(text: string | null | undefined): string {
   const [y, mo, d, h, mi, s] = m.slice(1).map((p) => Number(p ?? 0))
   return `${y}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(s)}`
 }
-
-/** The service's web version, where a sub-user's rights are edited. */
-export const WEB_VERSION_ADDRESS = 'https://luhe.example.com'

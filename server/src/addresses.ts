@@ -1,0 +1,28 @@
+import os from 'node:os'
+
+type Interfaces = ReturnType<typeof os.networkInterfaces>
+
+const EVERY_INTERFACE = new Set(['0.0.0.0', '::'])
+const THIS_MACHINE = new Set(['127.0.0.1', 'localhost', '::1'])
+
+/**
+ * The addresses to open the app at, this machine's first. Listening on every interface, that
+ * adds each IPv4 address of this machine's network interfaces: the ones a phone on the same
+ * network can reach.
+ */
+export function openAddresses(host: string, port: number, interfaces: Interfaces = os.networkInterfaces()): string[] {
+  if (THIS_MACHINE.has(host)) return [`http://localhost:${port}`]
+  if (!EVERY_INTERFACE.has(host)) return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`]
+  const network = Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a.address}:${port}`)
+  return [`http://localhost:${port}`, ...new Set(network)]
+}
+
+/** The start line: where to open the app, and from a phone where that can work. */
+export function startLine(addresses: string[]): string {
+  const [first, ...network] = addresses
+  if (!network.length) return `鹭禾 is running: open ${first}`
+  return `鹭禾 is running: open ${first} on this machine, or from a phone on the same network: ${network.join(' ')}`
+}

@@ -1,0 +1,7 @@
+export const APP_OUT: string
+export const SERVER_OUT: string
+export const STAMP: string
+export function inputsHash(root: string, env?: Record<string, string | undefined>): string
+export function buildIsCurrent(root: string, env?: Record<string, string | undefined>): boolean
+export function build(root: string): Promise<void>
+export function compileServer(root: string, outfile: string): Promise<void>
