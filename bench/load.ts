@@ -79,15 +79,20 @@ export interface LoadSample {
   seconds: number
 }
 
+const WARMUP_MAX_MS = 1000
+
 /** Runs `o.concurrency` clients in this thread; request bodies are numbered from `first`. */
 export async function runLoad(o: LoadOptions, first = 0): Promise<LoadSample> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: o.concurrency })
   const body = bodyMaker(o.body)
   let next = first
   try {
+    // The warm-up ends at its count or after a second, whichever comes first: a slow scenario
+    // is warm long before its count.
+    const warmEnd = performance.now() + WARMUP_MAX_MS
     await Promise.all(
       Array.from({ length: o.concurrency }, async () => {
-        while (next - first < o.warmup) await post(agent, o.port, o.path, body(next++), o.headers)
+        while (next - first < o.warmup && performance.now() < warmEnd) await post(agent, o.port, o.path, body(next++), o.headers)
       }),
     )
     const latencies = new Float64Array(o.maxRequests)
@@ -122,6 +127,8 @@ export async function runLoad(o: LoadOptions, first = 0): Promise<LoadSample> {
 export interface LoadPool {
   /** Runs one scenario on every thread at once and merges their figures. */
   run(o: LoadOptions): Promise<LoadResult>
+  /** Runs several scenarios at the same time, each on its own share of the threads; a figure for each. */
+  mix(os: LoadOptions[]): Promise<LoadResult[]>
   close(): Promise<void>
 }
 
@@ -137,24 +144,30 @@ interface LoadWorker {
  */
 export function startLoadPool(threads: number): LoadPool {
   const workers = Array.from({ length: threads }, startLoadWorker)
+  const runOn = async (pool: LoadWorker[], o: LoadOptions): Promise<LoadResult> => {
+    const n = Math.min(pool.length, o.concurrency)
+    const share = (total: number, k: number) => Math.floor(total / n) + (k < total % n ? 1 : 0)
+    const parts = await Promise.all(
+      pool.slice(0, n).map((w, k) =>
+        w.run({ ...o, concurrency: share(o.concurrency, k), maxRequests: share(o.maxRequests, k), warmup: share(o.warmup, k) }, k * 10_000_000),
+      ),
+    )
+    const count = parts.reduce((s, p) => s + p.latencies.length, 0)
+    const all = new Float64Array(count)
+    let at = 0
+    for (const p of parts) {
+      all.set(p.latencies, at)
+      at += p.latencies.length
+    }
+    const errors = parts.reduce((s, p) => s + p.errors, 0)
+    return summarize(all, count, Math.max(...parts.map((p) => p.seconds)), errors, parts.find((p) => p.firstError)?.firstError)
+  }
   return {
-    async run(o) {
-      const n = Math.min(threads, o.concurrency)
-      const share = (total: number, k: number) => Math.floor(total / n) + (k < total % n ? 1 : 0)
-      const parts = await Promise.all(
-        workers.slice(0, n).map((w, k) =>
-          w.run({ ...o, concurrency: share(o.concurrency, k), maxRequests: share(o.maxRequests, k), warmup: share(o.warmup, k) }, k * 10_000_000),
-        ),
-      )
-      const count = parts.reduce((s, p) => s + p.latencies.length, 0)
-      const all = new Float64Array(count)
-      let at = 0
-      for (const p of parts) {
-        all.set(p.latencies, at)
-        at += p.latencies.length
-      }
-      const errors = parts.reduce((s, p) => s + p.errors, 0)
-      return summarize(all, count, Math.max(...parts.map((p) => p.seconds)), errors, parts.find((p) => p.firstError)?.firstError)
+    run: (o) => runOn(workers, o),
+    async mix(os) {
+      if (os.length > threads) throw new Error(`${os.length} scenarios at once need as many load threads`)
+      const per = Math.floor(threads / os.length)
+      return Promise.all(os.map((o, i) => runOn(workers.slice(i * per, (i + 1) * per), o)))
     },
     async close() {
       await Promise.all(workers.map((w) => w.close()))

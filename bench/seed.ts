@@ -14,6 +14,10 @@ import { dataPaths } from '../server/src/app'
 import { wallNow } from '../server/src/clock'
 import { openDatabase } from '../server/src/db'
 import { hashSecret, hashToken } from '../server/src/http/auth'
+import { Kysely } from 'kysely'
+import { BetterSqliteDialect } from '../server/src/db/driver'
+import type { Database } from '../server/src/db/schema'
+import { rebuildEntryTotals } from '../server/src/entries/totals'
 
 export interface SeedOptions {
   users: number
@@ -306,6 +310,8 @@ export async function seedDatabase(sqlite: SQLite.Database, opts: SeedOptions): 
       users.push({ userId, ledgerId, usermail, usertel, token, accounts, expenseCategoryIds: expense, incomeCategoryIds: income, refIds })
     }
   })()
+  // The kept totals, as the server's writes would have moved them, built from the entries at once.
+  await rebuildEntryTotals(new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) }))
   return { users, entries, password, ms: performance.now() - started }
 }
 
@@ -323,6 +329,21 @@ export function balanceMismatches(sqlite: SQLite.Database, ledgerId?: number): {
     )
     .all(ledgerId ?? null, ledgerId ?? null)
     .filter((r) => (r as { yunumber: number; expected: number }).yunumber !== (r as { expected: number }).expected) as { id: number; yunumber: number; expected: number }[]
+}
+
+/** How many kept totals of the ledger's 'all' rows differ from a count of its live entries by month and kind. */
+export function totalsMismatchCount(sqlite: SQLite.Database, ledgerId: number): number {
+  const r = sqlite
+    .prepare(
+      `select count(*) as n from (
+         select substr(time, 1, 7) as month, type, sum(number) as cents, count(*) as n from entries
+         where ledger_id = ? and deleted_at is null group by substr(time, 1, 7), type) e
+       full join (select month, type, cents, n from entry_totals where ledger_id = ? and dim = 'all' and n <> 0) t
+         on t.month = e.month and t.type = e.type
+       where e.cents is not t.cents or e.n is not t.n`,
+    )
+    .get(ledgerId, ledgerId) as { n: number }
+  return r.n
 }
 
 /** Opens (and migrates) the database of a data dir and seeds it; a new temporary dir by default. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceMismatches, seedDatabase, type SeedResult } from '../../bench/seed'
 import { onPostgres, testServer, type TestServer } from './testing'
 import { sqliteOf } from './db'
+import { totalsMismatches } from './entries/testkit'
 
 // The benchmark data must look like data the server itself wrote, or the figures measure a
 // database the product could never reach.
@@ -24,6 +25,10 @@ describe.skipIf(onPostgres)('seeded benchmark data', () => {
     const deleted = sqliteOf(t.opened).prepare('select count(*) as n, sum(abs(number)) as s from entries where deleted_at is not null').get() as { n: number; s: number }
     expect(deleted.n).toBeGreaterThan(0)
     expect(deleted.s).toBeGreaterThan(0)
+  })
+
+  it('keeps the totals of the live entries, as the server writes them', async () => {
+    for (const u of seeded.users) expect(await totalsMismatches(t.opened.db, u.ledgerId)).toEqual([])
   })
 
   it('writes every kind, each with the account roles and categories of its own ledger', () => {

@@ -3,6 +3,7 @@ import { badInput, NO_RIGHT, refuse } from '../http/envelope'
 import { parseId, parseMoney, parseOptionalId, parseWallClock, text } from '../http/parse'
 import { accountsForRoles, insertEntry, MAX_AMOUNT_CENTS, MAX_REMARK } from '../entries/add'
 import { applyEntryEffect, KIND_EXPENSE, KIND_REIMBURSE } from '../entries/effects'
+import { applyEntryTotals } from '../entries/totals'
 import { BAOXIAO_DONE, BAOXIAO_NONE, BAOXIAO_PENDING } from './labels'
 
 // Settling a reimbursement and undoing it, each in the request's one transaction.
@@ -51,6 +52,9 @@ export function baoxiaoSettleRoutes(api: Api) {
       .where('baoxiaotype', '=', BAOXIAO_PENDING)
       .executeTakeFirst()
     if (marked.numUpdatedRows !== 1n) refuse(REIMBURSE_STATE)
+    // Its balance effect stays (kind 9 moves the one account as kind 1 did); its totals change kind.
+    await applyEntryTotals(db, expense, -1)
+    await applyEntryTotals(db, { ...expense, type: KIND_REIMBURSE }, 1)
     const stamp = now()
     // The paid-in entry carries the expense's category: lists show it as "<category> 报销入账-><account>".
     const income = await insertEntry(db, {
@@ -81,7 +85,7 @@ export function baoxiaoSettleRoutes(api: Api) {
     const ledgerId = caller.ledgerId
     const expense = await db
       .selectFrom('entries')
-      .select(['id'])
+      .selectAll()
       .where('id', '=', parseId(body.yingbaoxiaoid))
       .where('ledger_id', '=', ledgerId)
       .where('deleted_at', 'is', null)
@@ -97,6 +101,8 @@ export function baoxiaoSettleRoutes(api: Api) {
     await db.deleteFrom('baoxiao_settlements').where('id', '=', settlement.id).execute()
     await db.deleteFrom('entries').where('id', '=', income.id).execute()
     await db.updateTable('entries').set({ type: KIND_EXPENSE, baoxiaotype: BAOXIAO_PENDING }).where('id', '=', expense.id).execute()
+    await applyEntryTotals(db, expense, -1)
+    await applyEntryTotals(db, { ...expense, type: KIND_EXPENSE }, 1)
     return { status: 200, data: [] }
   })
 }

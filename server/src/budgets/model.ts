@@ -1,9 +1,9 @@
-import { sql } from 'kysely'
 import type { Db } from '../db'
 import { badInput } from '../http/envelope'
 import { centsToYuan, code, tryWallClock } from '../http/parse'
 import { liveCategories } from '../categories/model'
 import { KIND_EXPENSE, KIND_INCOME } from '../entries/effects'
+import { rangeTotals } from '../entries/totals'
 
 // Budgets are kept as cells: one amount per ledger, kind, year, category (0 for the total of the
 // kind) and period. The screens read a category's year as seventeen columns; a cell never
@@ -98,16 +98,7 @@ export async function categoryLines(db: Db, ledgerId: number, kind: number): Pro
  * amount takes in its level-two categories, so the report's level-one rows add up to the total.
  */
 export async function actualAmounts(db: Db, ledgerId: number, kind: number, from: string, to: string): Promise<{ id: number; value: number }[]> {
-  const sums = await db
-    .selectFrom('entries')
-    .select(['classid', sql<number>`sum(number)`.as('cents')])
-    .where('ledger_id', '=', ledgerId)
-    .where('type', '=', kind)
-    .where('deleted_at', 'is', null)
-    .where('time', '>=', from)
-    .where('time', '<=', to)
-    .groupBy('classid')
-    .execute()
+  const sums = (await rangeTotals(db, ledgerId, 'class', kind, from, to)).map((t) => ({ classid: t.item, cents: t.cents }))
   if (!sums.length) return []
   const lines = await categoryLines(db, ledgerId, kind)
   const parentOf = new Map(lines.map((l) => [l.id, l.classfuid]))

@@ -235,6 +235,20 @@ export interface SitelogTable {
   addtime: string
 }
 
+/** What a kept total counts: every kind ('all', item 0), or expenses and incomes per item of a dimension. */
+export type TotalDim = 'all' | 'class' | 'zhanghu' | 'chengyuan' | 'shangjia' | 'xiangmu'
+
+/** Kept by the server: the sum and number of a ledger's live entries of one kind, month ("YYYY-MM") and item. */
+export interface EntryTotalTable {
+  ledger_id: number
+  dim: TotalDim
+  month: string
+  type: number
+  item: number
+  cents: number
+  n: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -244,6 +258,7 @@ export interface Database {
   categories: CategoryTable
   refs: RefTable
   entries: EntryTable
+  entry_totals: EntryTotalTable
   uploads: UploadTable
   recovery_codes: RecoveryCodeTable
   baoxiao_labels: BaoxiaoLabelTable

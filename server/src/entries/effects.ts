@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import type { Database, Entry } from '../db/schema'
 import { prepared } from '../db/prepared'
 import { badInput } from '../http/envelope'
+import { applyEntryTotals, type TotalsEntry } from './totals'
 
 /** Entry kinds (`type`). */
 export const KIND_EXPENSE = 1
@@ -26,16 +27,22 @@ export function hasFlowAccount(type: number): boolean {
  */
 export const MAX_BALANCE_CENTS = 1_000_000_000_000_000
 
-export type EntryEffect = Pick<Entry, 'ledger_id' | 'type' | 'number' | 'zhuzhanghuid' | 'liuzhanghuid'>
+export type EntryEffect = TotalsEntry & Pick<Entry, 'liuzhanghuid'>
 
 /**
- * Applies (sign 1) or takes back (sign -1) an entry's effect on the balances, in the caller's
- * transaction. The stored `number` is the signed change of the main account; for kinds 3 to 7
- * the flow account receives its opposite. Kinds 8 and 9 touch their one account only.
- * Every write of an entry (add, change, delete, restore) goes through here, so a balance is
- * always its initial amount plus the effects of its account's live entries.
+ * Applies (sign 1) or takes back (sign -1) an entry's effect on the balances and the kept
+ * totals, in the caller's transaction. The stored `number` is the signed change of the main
+ * account; for kinds 3 to 7 the flow account receives its opposite. Kinds 8 and 9 touch their
+ * one account only. Every write of an entry (add, change, delete, restore) goes through here, so
+ * a balance is always its initial amount plus the effects of its account's live entries, and
+ * the totals always count the live entries.
  */
 export async function applyEntryEffect(tx: Db, entry: EntryEffect, sign: 1 | -1): Promise<void> {
+  await moveEntryBalances(tx, entry, sign)
+  await applyEntryTotals(tx, entry, sign)
+}
+
+async function moveEntryBalances(tx: Db, entry: EntryEffect, sign: 1 | -1): Promise<void> {
   const main = { id: entry.zhuzhanghuid, delta: sign * entry.number }
   if (!hasFlowAccount(entry.type)) return moveBalances(tx, entry.ledger_id, [main])
   const flow = { id: entry.liuzhanghuid, delta: -sign * entry.number }

@@ -182,7 +182,7 @@ describe('an entry effect on an account of another ledger', () => {
   it('is a fault that moves nothing', async () => {
     const db = t.opened.db
     const before = [await balanceOf(db, u.acc.cash), await balanceOf(db, other.acc.cash)]
-    const effect = { ledger_id: u.ledgerId, type: 3, number: -500, zhuzhanghuid: u.acc.cash, liuzhanghuid: other.acc.cash }
+    const effect = { ledger_id: u.ledgerId, type: 3, number: -500, time: '2024-01-01 00:00:00', classid: 0, zhuzhanghuid: u.acc.cash, liuzhanghuid: other.acc.cash, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0 }
     await expect(db.transaction().execute((tx) => applyEntryEffect(tx, effect, 1))).rejects.toThrow(`account ${other.acc.cash}, which is not in ledger ${u.ledgerId}`)
     expect([await balanceOf(db, u.acc.cash), await balanceOf(db, other.acc.cash)]).toEqual(before)
   })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { seedLedger, type SeededLedger } from './testkit'
+import { applyEntryEffect } from './effects'
 
 let t: TestServer
 let u: SeededLedger
@@ -37,17 +38,28 @@ async function record(who: SeededLedger, kind: number, amount: string, addtime: 
   return e.id
 }
 
-/** The kinds the server makes itself (balance adjustments, reimbursements), written straight to the table. */
+/**
+ * The kinds the server makes itself (balance adjustments, reimbursements), written straight to the
+ * table with their effect, as the server's own writes apply it.
+ */
 async function serverMade(who: SeededLedger, kind: 8 | 9, cents: number, time: string, over: { baoxiaotype?: number; classid?: number } = {}): Promise<number> {
-  const r = await t.opened.db
+  const db = t.opened.db
+  const e = await db
     .insertInto('entries')
     .values({ ledger_id: who.ledgerId, type: kind, number: cents, time, classid: over.classid ?? 0, zhuzhanghuid: who.acc.cash, liuzhanghuid: 0, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: '', imgurl: '[]', baoxiaotype: over.baoxiaotype ?? 0, baoxiaoid: 0, user_id: who.userId, addtime: time, deleted_at: null })
-    .returning('id')
+    .returningAll()
     .executeTakeFirstOrThrow()
-  return r.id
+  await applyEntryEffect(db, e, 1)
+  return e.id
 }
 
-const softDelete = (id: number) => t.opened.db.updateTable('entries').set({ deleted_at: '2024-06-01 00:00:00' }).where('id', '=', id).execute()
+/** An entry into the recycle bin, its effect taken back, as the delete does it. */
+async function softDelete(id: number) {
+  const db = t.opened.db
+  const e = await db.selectFrom('entries').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  await db.updateTable('entries').set({ deleted_at: '2024-06-01 00:00:00' }).where('id', '=', id).execute()
+  await applyEntryEffect(db, e, -1)
+}
 
 const ids: Record<string, number> = {}
 

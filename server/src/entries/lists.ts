@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { Api } from '../http/api'
 import { badInput, type Reply } from '../http/envelope'
@@ -6,6 +5,7 @@ import { centsToYuan, parseDate } from '../http/parse'
 import type { Body } from '../http/body'
 import { KIND_EXPENSE, KIND_INCOME } from './effects'
 import { searchEntries } from './search'
+import { yearTotals } from './totals'
 
 // The 流水 tab: a year's income and expense, its month rows, and the entries of one month.
 // Every figure counts the live entries of the caller's current ledger; the sums take expenses
@@ -23,24 +23,9 @@ export function parseYear(v: unknown): number {
   return y
 }
 
-/** Stored-time bounds of a calendar year, both included. */
-function yearBounds(year: number): [string, string] {
-  return [`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`]
-}
-
-/** The sum of one kind's amounts over a year, in cents (0 when there is none). */
+/** The sum of one kind's amounts over a year, in cents (0 when there is none), from the kept totals. */
 async function yearSum(db: Db, ledgerId: number, year: number, kind: number): Promise<number> {
-  const [from, to] = yearBounds(year)
-  const r = await db
-    .selectFrom('entries')
-    .select(sql<number>`coalesce(sum(number), 0)`.as('total'))
-    .where('ledger_id', '=', ledgerId)
-    .where('deleted_at', 'is', null)
-    .where('time', '>=', from)
-    .where('time', '<=', to)
-    .where('type', '=', kind)
-    .executeTakeFirst()
-  return Number(r?.total ?? 0)
+  return (await yearTotals(db, ledgerId, year)).reduce((s, t) => s + (kind === KIND_EXPENSE ? t.zc : kind === KIND_INCOME ? t.sr : 0), 0)
 }
 
 export interface MonthRow {
@@ -54,41 +39,11 @@ export interface MonthRow {
   tiaoshu: number
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/**
- * The months of a year that hold entries, newest first. One range over the ledger's covering
- * index per month, all in one statement: cheaper than grouping a whole year's rows by month.
- */
+/** The months of a year that hold entries, newest first, from the kept totals of every kind. */
 export async function monthRows(db: Db, ledgerId: number, year: number): Promise<MonthRow[]> {
-  const month = (m: number) => {
-    const last = new Date(Date.UTC(year, m, 0)).getUTCDate()
-    return db
-      .selectFrom('entries')
-      .select([
-        sql<number>`${m}`.as('xmonth'),
-        sql<number>`coalesce(sum(case when type = ${KIND_EXPENSE} then number else 0 end), 0)`.as('zc'),
-        sql<number>`coalesce(sum(case when type = ${KIND_INCOME} then number else 0 end), 0)`.as('sr'),
-        sql<number>`count(*)`.as('tiaoshu'),
-      ])
-      .where('ledger_id', '=', ledgerId)
-      .where('deleted_at', 'is', null)
-      .where('time', '>=', `${year}-${pad2(m)}-01 00:00:00`)
-      .where('time', '<=', `${year}-${pad2(m)}-${pad2(last)} 23:59:59`)
-  }
-  let q = month(12)
-  for (let m = 11; m >= 1; m--) q = q.unionAll(month(m))
-  const rows = await q.execute()
-  return rows
-    .filter((r) => r.tiaoshu > 0)
-    .sort((a, b) => b.xmonth - a.xmonth)
-    .map((r) => ({
-      xmonth: Number(r.xmonth),
-      zc: centsToYuan(r.zc),
-      sr: centsToYuan(r.sr),
-      jieyu: centsToYuan(r.sr + r.zc),
-      tiaoshu: r.tiaoshu,
-    }))
+  return (await yearTotals(db, ledgerId, year))
+    .reverse()
+    .map((t) => ({ xmonth: t.month, zc: centsToYuan(t.zc), sr: centsToYuan(t.sr), jieyu: centsToYuan(t.sr + t.zc), tiaoshu: t.n }))
 }
 
 /** The month list's two days as stored-time bounds; the first must not come after the last. */

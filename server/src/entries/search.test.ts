@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { seedLedger, type SeededLedger } from './testkit'
-import { dayBound, likeContaining } from './search'
+import { dayBound, likeContaining, searchEntries, type EntryFilter } from './search'
 
 // The entry search behind the filtered and per-account lists, and the drawer's two pickers,
 // against a ledger of a few entries of every shape and a second user's ledger.
@@ -191,6 +191,30 @@ describe('rows as the lists show them', () => {
     }
     const r = await search({}, me.token)
     expect(r.body.data.map((x: { number: number }) => x.number)).toEqual([-3, -2, -1])
+  })
+})
+
+describe('account lists from the accounts\' own indexes', () => {
+  // A set of up to eight accounts is read branch by branch from each account's index; a larger
+  // one walks the ledger. Both must give the same rows, each once, newest first, within the limit.
+  const padded = (ids: number[]) => [...ids, ...Array.from({ length: 9 }, (_v, i) => other.acc.cash + 1000 + i)]
+  it.each([
+    ['one account, both sides', () => ({ accountIds: [u.acc.savings] }), 10],
+    ['both sides of a transfer in the set: the transfer once', () => ({ accountIds: [u.acc.cash, u.acc.savings] }), 10],
+    ['the limit cuts across the branches', () => ({ accountIds: [u.acc.savings, u.acc.cash] }), 3],
+    ['with a range and a kind', () => ({ accountIds: [u.acc.cash, u.acc.savings], types: [1], from: '2024-01-01 00:00:00', to: '2024-03-31 23:59:59' }), 10],
+    ['an account of another ledger: nothing', () => ({ accountIds: [other.acc.cash] }), 10],
+  ] as [string, () => EntryFilter, number][])('%s', async (_n, filter, limit) => {
+    const f = filter()
+    const branched = await searchEntries(t.opened.db, u.ledgerId, f, limit)
+    const walked = await searchEntries(t.opened.db, u.ledgerId, { ...f, accountIds: padded(f.accountIds!) }, limit)
+    expect(branched).toEqual(walked)
+    expect(new Set(branched.map((r) => r.id)).size).toBe(branched.length)
+    expect(branched.length).toBe(Math.min(limit, (await searchEntries(t.opened.db, u.ledgerId, { ...f, accountIds: padded(f.accountIds!) })).length))
+  })
+
+  it('an account with no entries answers an empty list', async () => {
+    expect(await searchEntries(t.opened.db, u.ledgerId, { accountIds: [u.acc.hidden] })).toEqual([])
   })
 })
 

@@ -5,6 +5,7 @@ import type { Api } from '../http/api'
 import { badInput, type Reply } from '../http/envelope'
 import { centsToYuan, code, parseDate, parseIdSet, parseMoney, wallToWire } from '../http/parse'
 import type { Body } from '../http/body'
+import type { Entry } from '../db/schema'
 import { KIND_EXPENSE, KIND_INCOME } from './effects'
 import { categoryTree } from './pickers'
 
@@ -120,39 +121,19 @@ export interface EntryRow {
   xiangmuname: string
 }
 
+/** An account filter of up to this many accounts is answered from the accounts' own indexes. */
+const ACCOUNT_BRANCHES = 8
+
 /**
- * The live entries of the ledger that the filter selects, newest first (time, then id); all of
- * them unless a `limit` is given. The filtered and per-account lists count and total what they
- * receive, so they must receive every match. The ledger's (ledger_id, time) index gives the
- * order; every other condition narrows the rows it walks.
+ * The live entries of the ledger that every condition of the filter selects, unordered. Without
+ * `byLedger` the ledger is not a condition: the caller has narrowed to accounts of the ledger.
  */
-export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, limit?: number): Promise<EntryRow[]> {
+function filtered(db: Db, ledgerId: number, f: EntryFilter, byLedger = true) {
   let q = db
     .selectFrom('entries as e')
-    .leftJoin('accounts as m', 'm.id', 'e.zhuzhanghuid')
-    .leftJoin('accounts as fl', 'fl.id', 'e.liuzhanghuid')
-    .leftJoin('categories as c', 'c.id', 'e.classid')
-    .leftJoin('refs as cy', 'cy.id', 'e.chengyuanid')
-    .leftJoin('refs as sj', 'sj.id', 'e.shangjiaid')
-    .leftJoin('refs as xm', 'xm.id', 'e.xiangmuid')
-    .select([
-      'e.id',
-      'e.type',
-      'e.number',
-      'e.time',
-      'e.beizhu',
-      'e.baoxiaotype',
-      'e.zhuzhanghuid',
-      'e.liuzhanghuid',
-      'c.name as shouzhiname',
-      'm.name as zhuzhanghuname',
-      'fl.name as liuzhanghuname',
-      'cy.name as chengyuanname',
-      'sj.name as shangjianame',
-      'xm.name as xiangmuname',
-    ])
-    .where('e.ledger_id', '=', ledgerId)
+    .select(['e.id', 'e.type', 'e.number', 'e.time', 'e.beizhu', 'e.baoxiaotype', 'e.zhuzhanghuid', 'e.liuzhanghuid', 'e.classid', 'e.chengyuanid', 'e.shangjiaid', 'e.xiangmuid'])
     .where('e.deleted_at', 'is', null)
+  if (byLedger) q = q.where('e.ledger_id', '=', ledgerId)
   if (f.from !== undefined) q = q.where('e.time', '>=', f.from)
   if (f.to !== undefined) q = q.where('e.time', '<=', f.to)
   if (f.types) q = q.where('e.type', 'in', f.types)
@@ -177,24 +158,84 @@ export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, li
   if (f.chengyuanIds) q = q.where('e.chengyuanid', 'in', f.chengyuanIds)
   if (f.shangjiaIds) q = q.where('e.shangjiaid', 'in', f.shangjiaIds)
   if (f.xiangmuIds) q = q.where('e.xiangmuid', 'in', f.xiangmuIds)
-  q = q.orderBy('e.time', 'desc').orderBy('e.id', 'desc')
-  const rows = await (limit === undefined ? q : q.limit(limit)).execute()
+  return q
+}
+
+/**
+ * The filter's newest entries for a few accounts: one branch per account and side, each an
+ * equality on that side's (account, time, id) index, which yields its rows newest first and
+ * stops at the limit; an entry with both sides in the set comes from its main side only.
+ * The branches leave the ledger out of their conditions, or the planner may walk the ledger's
+ * own index instead: the accounts are the ledger's, and an entry names its own ledger's accounts.
+ */
+/** The query cut at `limit` rows, or whole without one. */
+function upTo<Q extends { limit(n: number): Q }>(q: Q, limit: number | undefined): Q {
+  return limit === undefined ? q : q.limit(limit)
+}
+
+async function byAccounts(db: Db, ledgerId: number, f: EntryFilter, wanted: number[], limit: number | undefined) {
+  const own = await db.selectFrom('accounts').select('id').where('ledger_id', '=', ledgerId).where('id', 'in', wanted).execute()
+  const ids = own.map((a) => a.id)
+  if (!ids.length) return []
+  const rest = { ...f, accountIds: undefined }
+  const newest = <Q extends ReturnType<typeof filtered>>(q: Q) => upTo(q.orderBy('e.time', 'desc').orderBy('e.id', 'desc'), limit)
+  const branches = ids.flatMap((id) => [
+    db.selectFrom(newest(filtered(db, ledgerId, rest, false).where('e.zhuzhanghuid', '=', id)).as('b')).selectAll(),
+    db.selectFrom(newest(filtered(db, ledgerId, rest, false).where('e.liuzhanghuid', '=', id).where('e.zhuzhanghuid', 'not in', ids)).as('b')).selectAll(),
+  ])
+  const all = branches.slice(1).reduce((u, b) => u.unionAll(b), branches[0])
+  return upTo(db.selectFrom(all.as('u')).selectAll().orderBy('u.time', 'desc').orderBy('u.id', 'desc'), limit).execute()
+}
+
+/**
+ * The live entries of the ledger that the filter selects, newest first (time, then id); all of
+ * them unless a `limit` is given. The filtered and per-account lists count and total what they
+ * receive, so they must receive every match. The ledger's (ledger_id, time) index gives the
+ * order; every other condition narrows the rows it walks. An account filter starts from the
+ * accounts' own (account, time) indexes instead, so an account's list costs its own entries,
+ * not the ledger's.
+ */
+export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, limit?: number): Promise<EntryRow[]> {
+  const rows = await (f.accountIds && f.accountIds.length <= ACCOUNT_BRANCHES
+    ? byAccounts(db, ledgerId, f, f.accountIds, limit)
+    : upTo(filtered(db, ledgerId, f).orderBy('e.time', 'desc').orderBy('e.id', 'desc'), limit).execute())
+  const names = await namesOf(db, rows)
   return rows.map((r) => ({
     id: r.id,
     type: r.type,
     number: centsToYuan(r.number),
     time: wallToWire(r.time),
     beizhu: r.beizhu,
-    shouzhiname: r.shouzhiname ?? '',
+    shouzhiname: names.categories.get(r.classid) ?? '',
     baoxiaotype: r.baoxiaotype,
     zhuzhanghuid: r.zhuzhanghuid,
     liuzhanghuid: r.liuzhanghuid,
-    zhuzhanghuname: r.zhuzhanghuname ?? '',
-    liuzhanghuname: r.liuzhanghuname ?? '',
-    chengyuanname: r.chengyuanname ?? '',
-    shangjianame: r.shangjianame ?? '',
-    xiangmuname: r.xiangmuname ?? '',
+    zhuzhanghuname: names.accounts.get(r.zhuzhanghuid) ?? '',
+    liuzhanghuname: names.accounts.get(r.liuzhanghuid) ?? '',
+    chengyuanname: names.refs.get(r.chengyuanid) ?? '',
+    shangjianame: names.refs.get(r.shangjiaid) ?? '',
+    xiangmuname: names.refs.get(r.xiangmuid) ?? '',
   }))
+}
+
+type NamedIds = Pick<Entry, 'zhuzhanghuid' | 'liuzhanghuid' | 'classid' | 'chengyuanid' | 'shangjiaid' | 'xiangmuid'>
+
+/**
+ * The names that rows show, by id: one lookup per table for the few distinct ids of a reply,
+ * not six joins per row. Records in the recycle bin keep their names, as a join would.
+ */
+async function namesOf(db: Db, rows: readonly NamedIds[]) {
+  const ids = (pick: (r: NamedIds) => number[]) => [...new Set(rows.flatMap(pick))].filter((id) => id > 0)
+  const lookup = async (table: 'accounts' | 'categories' | 'refs', wanted: number[]) => {
+    if (!wanted.length) return new Map<number, string>()
+    const found = await db.selectFrom(table).select(['id', 'name']).where('id', 'in', wanted).execute()
+    return new Map(found.map((r) => [r.id, r.name]))
+  }
+  return {
+    accounts: await lookup('accounts', ids((r) => [r.zhuzhanghuid, r.liuzhanghuid])),
+    categories: await lookup('categories', ids((r) => [r.classid])),
+    refs: await lookup('refs', ids((r) => [r.chengyuanid, r.shangjiaid, r.xiangmuid])),
+  }
 }
 
 /** The filtered entry search and the two pickers of the filter drawer that no form uses. */

@@ -30,17 +30,56 @@ export async function balanceMismatches(db: Db, ledgerId: number): Promise<Balan
   return rows.rows.filter((r) => r.stored !== r.expected)
 }
 
-/** Throws, naming each wrong account, unless every balance of the ledger holds; also checks that entries name accounts of their own ledger. */
+/**
+ * Every kept total of the ledger that differs from a count of its live entries made here from the
+ * entries themselves, as "dim/month/type/item: stored cents n, expected cents n" lines.
+ */
+export async function totalsMismatches(db: Db, ledgerId: number): Promise<string[]> {
+  const expected = new Map<string, { cents: number; n: number }>()
+  const count = (key: string, cents: number) => {
+    const t = expected.get(key) ?? { cents: 0, n: 0 }
+    t.cents += cents
+    t.n += 1
+    expected.set(key, t)
+  }
+  const live = await db.selectFrom('entries').selectAll().where('ledger_id', '=', ledgerId).where('deleted_at', 'is', null).execute()
+  for (const e of live) {
+    const month = e.time.slice(0, 7)
+    count(`all/${month}/${e.type}/0`, e.number)
+    if (e.type !== 1 && e.type !== 2) continue
+    for (const [dim, item] of [['class', e.classid], ['zhanghu', e.zhuzhanghuid], ['chengyuan', e.chengyuanid], ['shangjia', e.shangjiaid], ['xiangmu', e.xiangmuid]] as const) {
+      count(`${dim}/${month}/${e.type}/${item}`, e.number)
+    }
+  }
+  const stored = await db.selectFrom('entry_totals').selectAll().where('ledger_id', '=', ledgerId).execute()
+  const bad: string[] = []
+  const seen = new Set<string>()
+  for (const r of stored) {
+    const key = `${r.dim}/${r.month}/${r.type}/${r.item}`
+    seen.add(key)
+    const want = expected.get(key) ?? { cents: 0, n: 0 }
+    if (r.cents !== want.cents || r.n !== want.n) bad.push(`${key}: stored ${r.cents} ${r.n}, expected ${want.cents} ${want.n}`)
+  }
+  for (const [key, want] of expected) if (!seen.has(key)) bad.push(`${key}: stored nothing, expected ${want.cents} ${want.n}`)
+  return bad
+}
+
+/**
+ * Throws, naming each wrong account or total, unless every balance and kept total of the ledger
+ * holds; also checks that entries name accounts of their own ledger.
+ */
 export async function assertBalances(db: Db, ledgerId: number): Promise<void> {
   const bad = await balanceMismatches(db, ledgerId)
+  const totals = await totalsMismatches(db, ledgerId)
   const stray = await sql<{ id: number }>`
     select e.id from entries e
       left join accounts m on m.id = e.zhuzhanghuid
       left join accounts f on f.id = e.liuzhanghuid
     where e.ledger_id = ${ledgerId}
       and (m.ledger_id is distinct from ${ledgerId} or (e.type between 3 and 7 and f.ledger_id is distinct from ${ledgerId}))`.execute(db)
-  if (!bad.length && !stray.rows.length) return
+  if (!bad.length && !stray.rows.length && !totals.length) return
   const lines = bad.map((b) => `account ${b.id} ${b.name}: stored ${b.stored}, expected ${b.expected}`)
+  lines.push(...totals.map((t) => `total ${t}`))
   if (stray.rows.length) lines.push(`entries naming accounts of another ledger: ${stray.rows.map((r) => r.id).join(', ')}`)
   throw new Error(`balances of ledger ${ledgerId} do not hold:\n  ${lines.join('\n  ')}`)
 }

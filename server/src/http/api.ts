@@ -6,6 +6,7 @@ import type { Mailer } from '../mail/mailer'
 import type { UploadStore } from '../uploads/store'
 import { wallNow } from '../clock'
 import { prepared } from '../db/prepared'
+import { groupWrite } from '../db/group-commit'
 import { hashToken, isTokenShaped } from './auth'
 import type { Body } from './body'
 import { NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
@@ -160,7 +161,10 @@ export class Api {
     })
   }
 
-  /** A write by the signed-in user, run as one transaction: a refusal undoes all of it. */
+  /**
+   * A write by the signed-in user, run as one unit of its group commit: a refusal undoes all of
+   * it, and the answer goes out once it is committed.
+   */
   write(path: string, handler: Handler<Ctx>, opts: RouteOptions = {}) {
     this.app.post(path, this.config(opts), async (req, reply) => {
       const token = headerToken(req)
@@ -168,7 +172,7 @@ export class Api {
       // The caller is read in the write's own transaction: the role that allows the write is
       // the one in force when it commits, and SQLite starts one read instead of two.
       let signedIn = true
-      const out = await this.deps.db.transaction().execute(async (tx) => {
+      const out = await groupWrite(this.deps.db, async (tx) => {
         const caller = await callerForToken(tx, token)
         if (caller) return handler({ ...this.ctx(req, tx), caller })
         signedIn = false

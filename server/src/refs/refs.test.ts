@@ -227,10 +227,12 @@ describe.each(REF_KINDS)('%s', (kind) => {
 
     it('does not count an entry whose other reference column holds the same number', async () => {
       const id = await freshRef(kind)
-      await db()
+      const e = await db()
         .insertInto('entries')
         .values({ ledger_id: u.ledgerId, type: 1, number: 0, time: '2024-05-01 10:00:00', classid: u.cat.expense, zhuzhanghuid: u.acc.cash, liuzhanghuid: 0, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, [ENTRY_KEY[otherKind(kind)]]: id, beizhu: '', imgurl: '[]', baoxiaotype: 0, baoxiaoid: 0, user_id: u.userId, addtime: '2024-05-01 10:00:00', deleted_at: null })
-        .execute()
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      await applyEntryEffect(db(), e, 1)
       expect((await t.form(`/api/zhang/delete${kind}`, { id }, u.token)).body.status).toBe(200)
     })
 

@@ -6,6 +6,7 @@ import { centsToYuan, code } from '../http/parse'
 import type { Body } from '../http/body'
 import { dayBound, likeContaining, parseEntryFilter, type EntryFilter } from '../entries/search'
 import { KIND_EXPENSE, KIND_INCOME } from '../entries/effects'
+import { rangeTotals } from '../entries/totals'
 
 // The breakdown reports: the ledger's live expenses or incomes of a date range, summed per
 // account, member, merchant, project or category. Each row counts exactly the entries that the
@@ -91,6 +92,7 @@ const sizeOfSum = (cents: number) => centsToYuan(Math.abs(cents))
  * Entries without an item of the dimension, or with a hidden one, belong to no row.
  */
 export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: ReportFilter): Promise<ReportRow[]> {
+  if (rangeOnly(f)) return breakdownFromTotals(db, ledgerId, dim, f)
   const col = COLUMN[dim]
   // Sum per item id first, then name the (few) sums: one lookup per item, not per entry.
   const sums = db
@@ -117,6 +119,7 @@ export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: Rep
  * (`level` 2) by its parent, or by the category itself where it is a level-one category.
  */
 export async function categoryBreakdown(db: Db, ledgerId: number, level: 1 | 2, f: ReportFilter): Promise<ReportRow[]> {
+  if (rangeOnly(f)) return categoryBreakdownFromTotals(db, ledgerId, level, f)
   // Sum per category first; the level-one rows then add up their categories' sums.
   const sums = db
     .selectFrom('entries as e')
@@ -140,4 +143,53 @@ export async function categoryBreakdown(db: Db, ledgerId: number, level: 1 | 2, 
           .orderBy('p.id')
           .execute()
   return rows.map((r) => ({ id: r.id, name: r.name, value: sizeOfSum(r.cents), itemcount: r.itemcount }))
+}
+
+/** A filter of the kind and the range alone, which the kept totals answer. */
+function rangeOnly(f: ReportFilter): boolean {
+  const { kind: _k, from: _f, to: _t, ...rest } = f
+  return Object.values(rest).every((v) => v === undefined)
+}
+
+const largestFirst = (a: ReportRow & { cents: number }, b: ReportRow & { cents: number }) => Math.abs(b.cents) - Math.abs(a.cents) || a.id - b.id
+const out = (rows: (ReportRow & { cents: number })[]) => rows.sort(largestFirst).map(({ cents: _c, ...r }) => r)
+
+/** The breakdown of a range by account, member, merchant or project, from the kept totals. */
+async function breakdownFromTotals(db: Db, ledgerId: number, dim: Dimension, f: ReportFilter): Promise<ReportRow[]> {
+  const sums = await rangeTotals(db, ledgerId, dim, f.kind, f.from, f.to)
+  const ids = sums.map((s) => s.item).filter((id) => id > 0)
+  if (!ids.length) return []
+  const items =
+    dim === 'zhanghu'
+      ? await db.selectFrom('accounts').select(['id', 'name']).where('ledger_id', '=', ledgerId).where('id', 'in', ids).execute()
+      : await db.selectFrom('refs').select(['id', 'name']).where('ledger_id', '=', ledgerId).where('kind', '=', dim).where('visible', '=', REF_SHOWN).where('id', 'in', ids).execute()
+  // A hidden member, merchant or project is not named, so it has no row.
+  const nameOf = new Map(items.map((i) => [i.id, i.name]))
+  return out(sums.filter((s) => nameOf.has(s.item)).map((s) => ({ id: s.item, name: nameOf.get(s.item)!, value: sizeOfSum(s.cents), itemcount: s.n, cents: s.cents })))
+}
+
+/** The category breakdown of a range, from the kept totals: level one adds up its categories' sums. */
+async function categoryBreakdownFromTotals(db: Db, ledgerId: number, level: 1 | 2, f: ReportFilter): Promise<ReportRow[]> {
+  const sums = await rangeTotals(db, ledgerId, 'class', f.kind, f.from, f.to)
+  const ids = sums.map((s) => s.item).filter((id) => id > 0)
+  if (!ids.length) return []
+  const cats = await db.selectFrom('categories').select(['id', 'name', 'classfuid']).where('ledger_id', '=', ledgerId).where('id', 'in', ids).execute()
+  const own = new Map(cats.map((c) => [c.id, c]))
+  if (level === 1) {
+    return out(sums.filter((s) => own.has(s.item)).map((s) => ({ id: s.item, name: own.get(s.item)!.name, value: sizeOfSum(s.cents), itemcount: s.n, cents: s.cents })))
+  }
+  const parentIds = [...new Set(cats.map((c) => (c.classfuid === 0 ? c.id : c.classfuid)))]
+  const parents = new Map((await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', parentIds).execute()).map((p) => [p.id, p.name]))
+  const rows = new Map<number, { cents: number; n: number }>()
+  for (const s of sums) {
+    const c = own.get(s.item)
+    if (!c) continue
+    const p = c.classfuid === 0 ? c.id : c.classfuid
+    if (!parents.has(p)) continue
+    const r = rows.get(p) ?? { cents: 0, n: 0 }
+    r.cents += s.cents
+    r.n += s.n
+    rows.set(p, r)
+  }
+  return out([...rows].map(([id, r]) => ({ id, name: parents.get(id)!, value: sizeOfSum(r.cents), itemcount: r.n, cents: r.cents })))
 }

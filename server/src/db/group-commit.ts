@@ -1,0 +1,111 @@
+import { sql } from 'kysely'
+import type { Db } from '.'
+
+// Group commit: the writes that arrive in one turn of the event loop share one transaction,
+// each in a savepoint of its own, and one COMMIT. A refused or failed write rolls back to its
+// savepoint and undoes nothing of the others; the others' answers wait for the COMMIT, so a
+// success still means the write is in the database. The COMMIT, the caller's session lookup and
+// the pages that every entry touches (the ledger's index pages, its balances and totals) are
+// then paid once per batch instead of once per write.
+
+/** A batch closes at this many writes even if more are waiting, so reads get their turn. */
+const MAX_BATCH = 64
+
+interface Job {
+  run(tx: Db): Promise<unknown>
+  resolve(v: unknown): void
+  reject(e: unknown): void
+}
+
+interface Batch {
+  jobs: Job[]
+}
+
+class WriteBatches {
+  private open: Batch | undefined
+
+  constructor(private readonly db: Db) {}
+
+  run<T>(job: (tx: Db) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const batch = this.open && this.open.jobs.length < MAX_BATCH ? this.open : this.start()
+      batch.jobs.push({ run: job, resolve: resolve as (v: unknown) => void, reject })
+    })
+  }
+
+  private start(): Batch {
+    const batch: Batch = { jobs: [] }
+    this.open = batch
+    void this.db
+      .connection()
+      .execute((conn) => this.commitBatch(conn, batch))
+      .catch((e: unknown) => {
+        // The batch could not begin or commit: none of its writes is in the database.
+        if (this.open === batch) this.open = undefined
+        for (const j of batch.jobs) j.reject(e)
+      })
+    return batch
+  }
+
+  private async commitBatch(conn: Db, batch: Batch): Promise<void> {
+    await sql`begin`.execute(conn)
+    const done: { job: Job; value: unknown }[] = []
+    let next = 0
+    for (;;) {
+      while (next < batch.jobs.length) {
+        const job = batch.jobs[next++]
+        await sql`savepoint w`.execute(conn)
+        try {
+          const value = await job.run(conn)
+          await sql`release w`.execute(conn)
+          done.push({ job, value })
+        } catch (e) {
+          if (!(await undo(conn))) {
+            // SQLite ended the whole transaction (a full disk, for one): the writes done so far
+            // are gone with it, and the rest start a batch of their own.
+            if (this.open === batch) this.open = undefined
+            job.reject(e)
+            for (const d of done) d.job.reject(e)
+            for (const rest of batch.jobs.splice(next)) void this.run(rest.run).then(rest.resolve, rest.reject)
+            return
+          }
+          job.reject(e)
+        }
+      }
+      // The writes whose requests arrived in this turn of the event loop join before the commit.
+      if (batch.jobs.length < MAX_BATCH) await new Promise((resolve) => setImmediate(resolve))
+      if (next === batch.jobs.length || next >= MAX_BATCH) break
+    }
+    if (this.open === batch) this.open = undefined
+    try {
+      await sql`commit`.execute(conn)
+    } catch (e) {
+      await sql`rollback`.execute(conn).catch(() => undefined)
+      throw e
+    }
+    for (const d of done) d.job.resolve(d.value)
+  }
+}
+
+/** Rolls back to the write's savepoint; false when the transaction itself is gone. */
+async function undo(conn: Db): Promise<boolean> {
+  try {
+    await sql`rollback to w`.execute(conn)
+    await sql`release w`.execute(conn)
+    return true
+  } catch {
+    return false
+  }
+}
+
+const batchesOf = new WeakMap<Db, WriteBatches>()
+
+/**
+ * Runs a write in the next group commit of the database: `job` gets the transaction, and its
+ * result is delivered once the batch has committed. A job that throws changes nothing.
+ */
+export function groupWrite<T>(db: Db, job: (tx: Db) => Promise<T>): Promise<T> {
+  let b = batchesOf.get(db)
+  if (!b) batchesOf.set(db, (b = new WriteBatches(db)))
+  return b.run(job)
+}
