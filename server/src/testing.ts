@@ -23,7 +23,8 @@ export interface TestServer extends BuiltApp {
 
 /**
  * The server tests run on SQLite, or on PostgreSQL when DATABASE_URL names a server: each test
- * server then gets a database of its own there, dropped again on close.
+ * server then gets a database of its own there, dropped again on close, unless the test names
+ * one itself (a restart on the same data).
  */
 export const onPostgres = !!process.env.DATABASE_URL
 
@@ -31,7 +32,7 @@ export const onPostgres = !!process.env.DATABASE_URL
 // thousandfold unless a test sets CLIENT_LIMIT_FACTOR itself (the tests of those limits do).
 export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-test-'))
-  const scratch = onPostgres ? await scratchDatabase(process.env.DATABASE_URL!) : undefined
+  const scratch = onPostgres && env.DATABASE_URL === undefined ? await scratchDatabase(process.env.DATABASE_URL!) : undefined
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', CLIENT_LIMIT_FACTOR: '1000', DATABASE_URL: scratch?.url ?? '', ...env })
   const built = await buildApp(settings, { logger: false })
   const raw = async (opts: InjectOptions) => {

@@ -4,8 +4,10 @@ import { isPostgres, type Db } from '.'
 // The few pieces of SQL that SQLite and PostgreSQL spell differently, side by side. Everything
 // else the server sends is written once for both.
 
+type Expr = RawBuilder<unknown> | ReturnType<typeof sql.ref>
+
 /** `haystack` holds `needle` as plain text (no wildcards). */
-export function containsText(db: Db, haystack: RawBuilder<unknown> | ReturnType<typeof sql.ref>, needle: string): RawBuilder<boolean> {
+export function containsText(db: Db, haystack: Expr, needle: Expr | string): RawBuilder<boolean> {
   return isPostgres(db) ? sql<boolean>`strpos(${haystack}, ${needle}) > 0` : sql<boolean>`instr(${haystack}, ${needle}) > 0`
 }
 
