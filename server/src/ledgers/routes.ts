@@ -4,7 +4,8 @@ import type { Db } from '../db'
 import { ROLE_CREATOR, ROLE_EDITOR, ROLE_INVITED, ROLE_VIEWER, type Api, type Caller } from '../http/api'
 import { BAD_INPUT, NO_RIGHT, refuse } from '../http/envelope'
 import { code, text, tryId, wallToWire } from '../http/parse'
-import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { TOO_MANY } from '../http/ratelimit'
+import { SharedTries } from '../http/shared-counts'
 import { createLedgerPresets, LEDGER_BUSINESS, LEDGER_HOME } from './presets'
 
 // Ledgers and their sharing. Every ledger id comes from the client, so each request looks up
@@ -97,7 +98,7 @@ export async function moveOffLedger(tx: Db, ledgerId: number | readonly number[]
 }
 
 export function ledgerRoutes(api: Api) {
-  const lookups = new RateLimiter(LOOKUPS_PER_WINDOW, LOOKUP_WINDOW_MS)
+  const lookups = new SharedTries('invite-lookup', LOOKUPS_PER_WINDOW, LOOKUP_WINDOW_MS)
 
   api.read(
     '/api/zhangben/zhangbenlist',
@@ -213,11 +214,12 @@ export function ledgerRoutes(api: Api) {
     const tel = text(body.ziyonghutel, { required: true, max: 11 })
     if (!INVITE_TEL_PATTERN.test(tel)) refuse(BAD_INPUT)
     const key = String(caller.user.id)
-    if (lookups.blocked(key)) refuse(TOO_MANY)
+    if (await lookups.blocked(db, key)) refuse(TOO_MANY)
     const invitee = await db.selectFrom('users').select('id').where('usertel', '=', tel).executeTakeFirst()
     if (!invitee) {
-      lookups.fail(key)
-      refuse(NO_SUCH_USER)
+      // Answered, not thrown: a refusal would undo the counted try with the rest of the write.
+      await lookups.fail(db, key)
+      return { status: NO_SUCH_USER, data: [] }
     }
     const existing = await db.selectFrom('ledger_members').select('role').where('ledger_id', '=', m.id).where('user_id', '=', invitee.id).executeTakeFirst()
     if (existing) refuse(ALREADY_INVITED)

@@ -8,7 +8,8 @@ import { callerForToken, headerToken, type Api } from '../http/api'
 import { hashSecret, hashToken, verifySecret } from '../http/auth'
 import { badInput, NOT_SIGNED_IN } from '../http/envelope'
 import { wallToWire } from '../http/parse'
-import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { TOO_MANY } from '../http/ratelimit'
+import { SharedTries } from '../http/shared-counts'
 import type { UploadStore } from '../uploads/store'
 import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from '../users/routes'
 import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
@@ -54,7 +55,7 @@ const round2 = (n: number) => Math.round(n * 100) / 100
 
 /** The profile, the avatar, picture storage, closing the gesture, password and personal data. */
 export function profileRoutes(api: Api) {
-  const passwordTries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
+  const passwordTries = new SharedTries('password-change', TRIES_PER_WINDOW, TRY_WINDOW_MS)
 
   api.read('/api/user/userinfodetail', ({ caller, deps }) => {
     const u = caller.user
@@ -144,9 +145,9 @@ export function profileRoutes(api: Api) {
     const newpassword = asSent(body.newpassword)
     if (!newpassword || newpassword.length > 128) badInput()
     // Taken before the slow check, given back when the old password is right.
-    if (!passwordTries.take(key)) return { status: TOO_MANY, data: [] }
+    if (!(await passwordTries.take(db, key))) return { status: TOO_MANY, data: [] }
     if (!oldpassword || !(await verifySecret(oldpassword, caller.user.password_hash))) return { status: OLD_PASSWORD_WRONG, data: [] }
-    passwordTries.giveBack(key)
+    await passwordTries.giveBack(db, key)
     const hash = await hashSecret(newpassword)
     const own = hashToken(headerToken(req))
     await db.transaction().execute(async (tx) => {

@@ -3,7 +3,8 @@ import type { Db } from '../db'
 import type { Api } from '../http/api'
 import { hashSecret, revokeTokens, verifySecret } from '../http/auth'
 import { badInput } from '../http/envelope'
-import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { TOO_MANY } from '../http/ratelimit'
+import { SharedTries } from '../http/shared-counts'
 
 // Recovery answers: 5008 done (all three steps), 5001 refused (no such user, code wrong).
 export const RECOVERY_DONE = 5008
@@ -82,14 +83,14 @@ export async function spendCodeTry(db: Db, table: 'recovery_codes' | 'contact_co
 export function recoveryRoutes(api: Api) {
   // The captcha is drawn on the device only, so the server bounds how often codes are asked
   // for each address and each number, whether or not they name a user.
-  const sends = new RateLimiter(SENDS_PER_WINDOW, SEND_WINDOW_MS)
+  const sends = new SharedTries('recovery-send', SENDS_PER_WINDOW, SEND_WINDOW_MS)
 
   api.appKey('/api/user/getpassword1', async ({ body, db, deps, now }) => {
     const usermail = asSent(body.usermail)
     const usertel = asSent(body.usertel)
     const keys = [`mail:${usermail}`, `tel:${usertel}`]
-    if (keys.some((k) => sends.blocked(k))) return { status: TOO_MANY, data: [] }
-    for (const k of keys) sends.fail(k)
+    for (const k of keys) if (await sends.blocked(db, k)) return { status: TOO_MANY, data: [] }
+    for (const k of keys) await sends.fail(db, k)
     const user = await userByMailAndTel(db, usermail, usertel)
     if (!user) return { status: RECOVERY_REFUSED, data: [] }
     const code = newCode()
