@@ -66,7 +66,10 @@ export function entriesCsv(rows: Awaited<ReturnType<typeof exportRows>>): Buffer
 
 export function exportRoutes(api: Api) {
   const exports = new SharedTries('export', EXPORTS_PER_WINDOW, EXPORT_WINDOW_MS)
-  api.write('/api/user/daochuliushui', async ({ db, caller, body, req, deps, now }) => {
+  // Registered as a read: the mail goes out in the request, so no transaction may hold the
+  // database while the mail server answers, and none may run again after it was sent. The log
+  // row after it is one statement of its own.
+  api.read('/api/user/daochuliushui', async ({ db, caller, body, req, deps, now }) => {
     const ledgerId = requireLedger(caller)
     const mail = typeof body.mail === 'string' ? body.mail : ''
     if (!MAIL_PATTERN.test(mail) || mail.length > 100) badInput()

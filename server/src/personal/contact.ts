@@ -9,6 +9,7 @@ import { CODE_DIGITS, CODE_MAX_TRIES, CODE_TTL_MS, SEND_WINDOW_MS, SENDS_PER_WIN
 import { MAIL_PATTERN, TEL_PATTERN } from '../users/register'
 import { asSent } from './profile'
 import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
+import { writeTransaction } from '../db/transact'
 
 // Outcomes of the e-mail and phone changes.
 export const CODE_SENT = 200
@@ -30,7 +31,7 @@ function newCode(): string {
 async function storeCode(db: Db, userId: number, purpose: Purpose, target: string, now: string): Promise<{ id: number; code: string }> {
   const code = newCode()
   const codeHash = await hashSecret(code)
-  const id = await db.transaction().execute(async (tx) => {
+  const id = await writeTransaction(db, async (tx) => {
     await tx.updateTable('contact_codes').set({ used_at: now }).where('user_id', '=', userId).where('purpose', '=', purpose).where('used_at', 'is', null).execute()
     const row = await tx
       .insertInto('contact_codes')
@@ -120,7 +121,7 @@ export function contactRoutes(api: Api) {
     const newmail = asSent(body.newmail)
     const id = await checkCode(db, u.id, 'mail_new', newmail, asSent(body.yanzhengcode))
     if (!id) return { status: CODE_WRONG, data: [] }
-    return db.transaction().execute(async (tx) => {
+    return writeTransaction(db, async (tx) => {
       const other = await tx.selectFrom('users').select('id').where('usermail', '=', newmail).where('id', '<>', u.id).executeTakeFirst()
       if (other) return { status: TAKEN, data: [] }
       const used = await tx.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
@@ -140,7 +141,7 @@ export function contactRoutes(api: Api) {
     if (!TEL_PATTERN.test(newtel) || newtel !== asSent(body.newtel2)) return { status: CODE_WRONG, data: [] }
     const id = await checkCode(db, u.id, 'tel', newtel, asSent(body.yanzhengcode))
     if (!id) return { status: CODE_WRONG, data: [] }
-    return db.transaction().execute(async (tx) => {
+    return writeTransaction(db, async (tx) => {
       const other = await tx.selectFrom('users').select('id').where('usertel', '=', newtel).where('id', '<>', u.id).executeTakeFirst()
       if (other) return { status: TAKEN, data: [] }
       const used = await tx.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()

@@ -13,6 +13,7 @@ import { SharedTries } from '../http/shared-counts'
 import type { UploadStore } from '../uploads/store'
 import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from '../users/routes'
 import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
+import { writeTransaction } from '../db/transact'
 
 /** Password change: done, old password wrong. */
 export const PASSWORD_CHANGED = 2000
@@ -127,7 +128,7 @@ export function profileRoutes(api: Api) {
     const r = await uploads.receive(req, db, { kind: AVATAR_UPLOAD, now: wallNow(settings.tzName), userId: caller.user.id })
     if (!r.ok) return reply.code(r.http).send({ status: r.status, data: [] })
     const row = r.row
-    const old = await db.transaction().execute(async (tx) => {
+    const old = await writeTransaction(db, async (tx) => {
       const before = await tx.selectFrom('users').select('touxiang').where('id', '=', caller.user.id).executeTakeFirst()
       await tx.updateTable('users').set({ touxiang: row.name }).where('id', '=', caller.user.id).execute()
       if (before?.touxiang) await tx.deleteFrom('uploads').where('name', '=', before.touxiang).where('user_id', '=', caller.user.id).where('kind', '=', AVATAR_UPLOAD).execute()
@@ -150,7 +151,7 @@ export function profileRoutes(api: Api) {
     await passwordTries.giveBack(db, key)
     const hash = await hashSecret(newpassword)
     const own = hashToken(headerToken(req))
-    await db.transaction().execute(async (tx) => {
+    await writeTransaction(db, async (tx) => {
       await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', caller.user.id).execute()
       await tx.updateTable('sessions').set({ revoked_at: now() }).where('user_id', '=', caller.user.id).where('revoked_at', 'is', null).where('token_hash', '<>', own).execute()
       await recordAction(tx, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改登录密码', req, now: now() })

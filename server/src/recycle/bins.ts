@@ -313,7 +313,7 @@ async function act(ctx: Ctx, k: BinKind, what: 'restore' | 'purge'): Promise<Rep
     now: ctx.now(),
   })
   const files = await k[what](db, caller, row)
-  if (files) await removePictureFiles(ctx.deps.uploads, files)
+  if (files) ctx.afterCommit(() => removePictureFiles(ctx.deps.uploads, files))
   return { status: 200, data: [] }
 }
 

@@ -7,7 +7,7 @@ import { ENTRY_UPLOAD, storedPictures } from '../entries/pictures'
 import type { UploadStore } from '../uploads/store'
 
 // Pictures of purged entries: once no remaining entry shows a picture, its upload record goes in
-// the request's transaction (so the storage figures drop) and its file after the write is done.
+// the request's transaction (so the storage figures drop) and its file once that has committed.
 
 /** The stored names of the pictures in these imgurl texts. */
 export function pictureNames(imgurls: readonly string[]): string[] {

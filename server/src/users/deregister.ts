@@ -7,6 +7,7 @@ import { SharedTries } from '../http/shared-counts'
 import { storedPictures } from '../entries/pictures'
 import { moveOffLedger } from '../ledgers/routes'
 import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from './routes'
+import { writeTransaction } from '../db/transact'
 
 /** Deregistration answers: done, and the password was wrong (or empty). */
 export const DEREGISTERED = 200
@@ -25,7 +26,7 @@ export function deregisterRoutes(api: Api) {
     if (!pass || !(await verifySecret(pass, caller.user.password_hash))) return { status: WRONG_PASSWORD, data: [] }
     await tries.giveBack(db, key)
 
-    const uploads = await db.transaction().execute(async (tx) => {
+    const uploads = await writeTransaction(db, async (tx) => {
       const owned = (await tx.selectFrom('ledgers').select('id').where('owner_id', '=', userId).execute()).map((l) => l.id)
       // Members of this user's ledgers whose current ledger goes away start on a ledger of
       // their own (or one they still belong to) rather than on nothing. The user's own row is

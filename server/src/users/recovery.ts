@@ -5,6 +5,7 @@ import { hashSecret, revokeTokens, verifySecret } from '../http/auth'
 import { badInput } from '../http/envelope'
 import { TOO_MANY } from '../http/ratelimit'
 import { SharedTries } from '../http/shared-counts'
+import { writeTransaction } from '../db/transact'
 
 // Recovery answers: 5008 done (all three steps), 5001 refused (no such user, code wrong).
 export const RECOVERY_DONE = 5008
@@ -96,7 +97,7 @@ export function recoveryRoutes(api: Api) {
     const code = newCode()
     const codeHash = await hashSecret(code)
     // One live code per user: a new one voids any earlier one.
-    const id = await db.transaction().execute(async (tx) => {
+    const id = await writeTransaction(db, async (tx) => {
       await tx.updateTable('recovery_codes').set({ used_at: now() }).where('user_id', '=', user.id).where('used_at', 'is', null).execute()
       const row = await tx
         .insertInto('recovery_codes')
@@ -131,7 +132,7 @@ export function recoveryRoutes(api: Api) {
     const id = await checkCode(db, asSent(body.usermail), asSent(body.usertel), asSent(body.yanzhengcode))
     if (!id) return { status: RECOVERY_REFUSED, data: [] }
     const passwordHash = await hashSecret(password)
-    const done = await db.transaction().execute(async (tx) => {
+    const done = await writeTransaction(db, async (tx) => {
       // Used once: only the request that consumes the code sets the password.
       const used = await tx.updateTable('recovery_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).returning('user_id').executeTakeFirst()
       if (!used) return false
