@@ -56,6 +56,12 @@ async function waitFor(what: string, check: () => boolean, ms = 15_000) {
   }
 }
 
+/** The first few logged request failures of the servers, for a failing assertion's message. */
+function faultLines(servers: Server[]): string {
+  const lines = servers.flatMap((s) => s.output().split('\n').filter((l) => l.includes('request failed')))
+  return '\n' + lines.slice(0, 3).map((l) => l.slice(0, 600)).join('\n')
+}
+
 describe.skipIf(onPostgres)('WORKERS=3 on SQLite', () => {
   let dataDir: string
   let server: Server
@@ -78,7 +84,7 @@ describe.skipIf(onPostgres)('WORKERS=3 on SQLite', () => {
     const end = Date.now() + LOAD_MS
     const result = await runLoad(opened.db, work, () => [server.url], () => Date.now() > end)
     expect(result.added.length, replySummary(result)).toBeGreaterThan(100)
-    expect(result.faults, replySummary(result)).toBe(0)
+    expect(result.faults, replySummary(result) + faultLines([server])).toBe(0)
     expect(result.dropped, replySummary(result)).toBe(0)
     await assertAfterLoad(opened.db, work, result, QUOTA_BYTES)
   }, 90_000)
@@ -127,9 +133,10 @@ describe.skipIf(!onPostgres)('three servers on PostgreSQL', () => {
     const end = Date.now() + LOAD_MS
     const result = await runLoad(opened.db, work, () => servers.map((s) => s.url), () => Date.now() > end)
     expect(result.added.length, replySummary(result)).toBeGreaterThan(100)
-    expect(result.faults, replySummary(result)).toBe(0)
     expect(result.dropped, replySummary(result)).toBe(0)
     await assertAfterLoad(opened.db, work, result, QUOTA_BYTES)
+    // Every write is answered: one whose serializable transaction keeps failing is run again.
+    expect(result.faults, replySummary(result) + faultLines(servers)).toBe(0)
   }, 90_000)
 
   it('keeps serving when one is killed outright under load, and the restarted one joins', async () => {
@@ -151,8 +158,8 @@ describe.skipIf(!onPostgres)('three servers on PostgreSQL', () => {
     stop = true
     const result = await load
     // Requests in flight on the killed process got no answer; everything else was served.
-    expect(result.faults, replySummary(result)).toBe(0)
     expect(result.added.length, replySummary(result)).toBeGreaterThan(50)
     await assertAfterLoad(opened.db, work, result, QUOTA_BYTES)
+    expect(result.faults, replySummary(result) + faultLines(servers)).toBe(0)
   }, 90_000)
 })

@@ -141,7 +141,7 @@ export async function runLoad(db: Db, work: Workload, urls: () => string[], unti
     }
   }
   const pickEntry = async (ledgerId: number, live: boolean, types: number[]) => {
-    const rows = await db.selectFrom('entries').select(['id', 'type', 'baoxiaotype']).where('ledger_id', '=', ledgerId).where('deleted_at', live ? 'is' : 'is not', null).where('type', 'in', types).orderBy('id', 'desc').limit(8).execute()
+    const rows = await db.selectFrom('entries').select(['id', 'type', 'baoxiaotype', 'beizhu']).where('ledger_id', '=', ledgerId).where('deleted_at', live ? 'is' : 'is not', null).where('type', 'in', types).orderBy('id', 'desc').limit(8).execute()
     return rows.length ? rows[Math.floor(Math.random() * rows.length)] : undefined
   }
   const client = async (l: Workload['ledgers'][number], token: string) => {
@@ -162,7 +162,8 @@ export async function runLoad(db: Db, work: Workload, urls: () => string[], unti
       } else if (roll < 0.45) {
         const e = await pickEntry(u.ledgerId, true, [1, 2])
         if (!e) continue
-        const b: Record<string, string | number> = { liushuiid: e.id, addtime: time(), chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: '改', imgurl: '[]' }
+        // The remark stays: it is how an acknowledged add is found afterwards.
+        const b: Record<string, string | number> = { liushuiid: e.id, addtime: time(), chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: e.beizhu, imgurl: '[]' }
         if (e.type === 1) Object.assign(b, { number: amount(), zhiclassnameid: u.cat.expense, zhuzhanghuid: u.acc.cash })
         else Object.assign(b, { shounumber: amount(), shouclassnameid: u.cat.income, zhuzhanghuid: u.acc.savings })
         await post(token, e.type === 1 ? '/api/zhang/modifyliushuizhichu' : '/api/zhang/modifyliushuishouru', b)
@@ -217,4 +218,9 @@ export async function assertAfterLoad(db: Db, work: Workload, result: LoadResult
 /** The status counts of a load, for a failing assertion's message. */
 export function replySummary(r: LoadResult): string {
   return [...r.replies].sort().map(([k, n]) => `${k}: ${n}`).join('\n') + `\ndropped: ${r.dropped}`
+}
+
+/** Every reply a load got. */
+export function totalReplies(r: LoadResult): number {
+  return [...r.replies.values()].reduce((a, b) => a + b, 0)
 }
