@@ -109,10 +109,10 @@ const batchesOf = new WeakMap<Db, WriteBatches>()
  * Runs a write in the next group commit of the database: `job` gets the transaction, and its
  * result is delivered once the batch has committed. A job that throws changes nothing. A job
  * may run more than once (on PostgreSQL, after a serialization failure): it must touch nothing
- * outside the database.
+ * outside the database. `ledger`, where known, lets PostgreSQL queue one ledger's writes.
  */
-export function groupWrite<T>(db: Db, job: (tx: Db) => Promise<T>): Promise<T> {
-  if (isPostgres(db)) return writeTransaction(db, job)
+export function groupWrite<T>(db: Db, job: (tx: Db) => Promise<T>, ledger?: number): Promise<T> {
+  if (isPostgres(db)) return writeTransaction(db, job, ledger)
   let b = batchesOf.get(db)
   if (!b) batchesOf.set(db, (b = new WriteBatches(db)))
   return b.run(job)

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../config'
-import type { Db } from '../db'
+import { isPostgres, type Db } from '../db'
 import type { User } from '../db/schema'
 import type { Mailer } from '../mail/mailer'
 import type { UploadStore } from '../uploads/store'
@@ -199,6 +199,9 @@ export class Api {
       // the one in force when it commits, and SQLite starts one read instead of two.
       let signedIn = true
       let later: Later = []
+      // On PostgreSQL the caller's current ledger, read ahead, lets its writes queue (see
+      // writeTransaction); SQLite has one writer at a time anyway and needs no second read.
+      const ledger = isPostgres(this.deps.db) ? (await callerForToken(this.deps.db, token))?.ledgerId : undefined
       const out = await groupWrite(this.deps.db, async (tx) => {
         // Each run starts afresh: only the run that commits leaves work behind.
         later = []
@@ -206,7 +209,7 @@ export class Api {
         const caller = await callerForToken(tx, token)
         if (caller) return handler({ ...this.ctx(req, tx, later), caller })
         signedIn = false
-      })
+      }, ledger)
       await runLater(later)
       return signedIn ? this.send(reply, out!) : this.notSignedIn(reply, opts)
     })
