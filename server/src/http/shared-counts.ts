@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db'
+import { isPostgres, type Db } from '../db'
 import type { TryLimiter } from './ratelimit'
 
 // Counts that must hold for the whole service, however many server processes answer for one
@@ -8,10 +8,23 @@ import type { TryLimiter } from './ratelimit'
 // the number of keys; rows past their window are removed by `removeExpiredCounts`.
 
 /**
- * Tries per key in a sliding window, one row per try. A try is written first and then counted:
- * when two processes take the last try at once, the later count sees both and gives its own
- * back, so the limit is never passed (at worst both are refused).
+ * PostgreSQL: runs `work` holding the advisory lock of one key, so that of two processes taking
+ * a key's last try at once exactly one gets it; outside a transaction in one of its own, which
+ * reads committed data afresh once the lock is held. Inside a transaction the lock joins it.
  */
+async function onKeyAlone<T>(db: Db, lockName: string, work: (db: Db) => Promise<T>): Promise<T> {
+  const lock = (q: Db) => sql`select pg_advisory_xact_lock(hashtext(${lockName}))`.execute(q)
+  if (db.isTransaction) {
+    await lock(db)
+    return work(db)
+  }
+  return db.transaction().execute(async (tx) => {
+    await lock(tx)
+    return work(tx)
+  })
+}
+
+/** Tries per key in a sliding window, one row per try; a key at its limit gets no more. */
 export class SharedTries implements TryLimiter {
   constructor(
     /** Which limit this is; keys of different limits never meet. */
@@ -51,16 +64,25 @@ export class SharedTries implements TryLimiter {
 
   async fail(db: Db, key: string): Promise<void> {
     // A key at its limit gains no rows: a guesser that keeps trying cannot grow the table.
-    if ((await this.live(db, key)) >= this.max) return
-    await this.add(db, key)
+    await this.take(db, key)
   }
 
   async take(db: Db, key: string): Promise<boolean> {
-    if ((await this.live(db, key)) >= this.max) return false
-    const id = await this.add(db, key)
-    if ((await this.live(db, key)) <= this.max) return true
-    await db.deleteFrom('limit_tries').where('id', '=', id).execute()
-    return false
+    if (isPostgres(db)) {
+      return onKeyAlone(db, `${this.scope} ${key}`, async (q) => {
+        if ((await this.live(q, key)) >= this.max) return false
+        await this.add(q, key)
+        return true
+      })
+    }
+    // SQLite runs one statement at a time against the whole file, so a count and an insert in
+    // one statement cannot be split by another process's.
+    const now = this.clock()
+    const r = await sql`
+      insert into limit_tries (scope, key, until_ms)
+      select ${this.scope}, ${key}, ${now + this.windowMs}
+      where (select count(*) from limit_tries where scope = ${this.scope} and key = ${key} and until_ms > ${now}) < ${this.max}`.execute(db)
+    return Number(r.numAffectedRows ?? 0) === 1
   }
 
   async giveBack(db: Db, key: string): Promise<void> {
