@@ -40,7 +40,7 @@ function options() {
     const v = raw(name)
     return v === undefined || v === '' ? fallback : v.split(',').map((x) => Math.max(1, positiveInt(x.trim(), 1, name)))
   }
-  const databases = (raw('databases') ?? 'sqlite,postgres').split(',').map((d) => d.trim())
+  const databases = (raw('databases') || 'sqlite,postgres').split(',').map((d) => d.trim())
   for (const d of databases) if (d !== 'sqlite' && d !== 'postgres') throw new Error(`databases must be sqlite, postgres or both, got "${d}"`)
   const workers = list('workers', [1, 2, 4])
   if (workers[0] !== 1) workers.unshift(1)
