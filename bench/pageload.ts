@@ -15,6 +15,7 @@ import path from 'node:path'
 import { build } from 'vite'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { buildApp } from '../server/src/app'
+import { sqliteOf } from '../server/src/db'
 import { loadSettings } from '../server/src/config'
 import { positiveInt, seedDatabase } from './seed'
 
@@ -160,7 +161,7 @@ async function main() {
     await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
     const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent', PORT: '0' })
     built = await buildApp(settings, { logger: false })
-    const seeded = await seedDatabase(built.opened.sqlite, { users: 1, entriesPerUser: o.entries, tzName: settings.tzName })
+    const seeded = await seedDatabase(sqliteOf(built.opened), { users: 1, entriesPerUser: o.entries, tzName: settings.tzName })
     await built.app.listen({ host: '127.0.0.1', port: 0 })
     const base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`
     const token = seeded.users[0].token

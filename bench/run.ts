@@ -12,6 +12,7 @@ import path from 'node:path'
 import os from 'node:os'
 import Fastify from 'fastify'
 import { buildApp, type BuiltApp } from '../server/src/app'
+import { sqliteOf } from '../server/src/db'
 import { loadSettings } from '../server/src/config'
 import { wallNow } from '../server/src/clock'
 import { DEFAULT_APP_ID } from '../server/src/defaults'
@@ -99,7 +100,7 @@ async function benchSize(o: Options, size: number, load: LoadPool, barePort: num
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', PORT: '0' })
   const built = await buildApp(settings, { logger: false })
   try {
-    const seeded = await seedDatabase(built.opened.sqlite, { users: o.users, entriesPerUser: size, tzName: settings.tzName })
+    const seeded = await seedDatabase(sqliteOf(built.opened), { users: o.users, entriesPerUser: size, tzName: settings.tzName })
     const dbFile = path.join(dataDir, 'luhe.sqlite')
     const dbBytes = fs.statSync(dbFile).size + (fs.existsSync(`${dbFile}-wal`) ? fs.statSync(`${dbFile}-wal`).size : 0)
     console.log(`\n=== ${group(size)} entries per ledger: seeded ${seeded.users.length} users (${group(seeded.entries)} entries in all) in ${fmt(seeded.ms)} ms; database ${fmt(dbBytes / 1048576, 1)} MB`)
@@ -120,14 +121,14 @@ async function benchSize(o: Options, size: number, load: LoadPool, barePort: num
       printTable(rows)
     }
 
-    const live = (built.opened.sqlite.prepare('select count(*) as n from entries where ledger_id = ?').get(user.ledgerId) as { n: number }).n
-    const wrong = balanceMismatches(built.opened.sqlite, user.ledgerId)
-    const drift = totalsMismatchCount(built.opened.sqlite, user.ledgerId)
+    const live = (sqliteOf(built.opened).prepare('select count(*) as n from entries where ledger_id = ?').get(user.ledgerId) as { n: number }).n
+    const wrong = balanceMismatches(sqliteOf(built.opened), user.ledgerId)
+    const drift = totalsMismatchCount(sqliteOf(built.opened), user.ledgerId)
     notes.push(`after the adds the ledger holds ${group(live)} entries; balances ${wrong.length ? `INCONSISTENT on accounts ${wrong.map((w) => w.id).join(', ')}` : 'consistent with its entries'}; kept totals ${drift ? `INCONSISTENT in ${drift} rows` : 'consistent with its entries'}`)
 
     // The same add straight on SQLite: insert the entry, move the balance and the totals in one
     // transaction per entry, as one request does, with no HTTP, parsing, sign-in or checks.
-    const raw = rawAdds(built.opened.sqlite, user, wallNow(settings.tzName), o.requests, o.seconds)
+    const raw = rawAdds(sqliteOf(built.opened), user, wallNow(settings.tzName), o.requests, o.seconds)
     notes.push(`raw SQLite add (1 client, no HTTP): ${fmt(raw.rps)} req/s, p50 ${fmt(raw.p50, 3)} ms, p99 ${fmt(raw.p99, 3)} ms`)
     console.log('\n' + notes.join('\n'))
     if (o.keep) console.log(`\ndata kept in ${dataDir}; mytoken of the benched user: ${user.token}`)
@@ -164,7 +165,7 @@ async function listAccountFixtures(built: BuiltApp, user: SeededUser, tzName: st
     }
   })
   const busy = user.accounts.find((a) => a.zhanghuclassid === 1)!.id
-  const n = built.opened.sqlite.prepare('select count(*) as n from entries where deleted_at is null and (zhuzhanghuid = ? or liuzhanghuid = ?)').get(busy, busy) as { n: number }
+  const n = sqliteOf(built.opened).prepare('select count(*) as n from entries where deleted_at is null and (zhuzhanghuid = ? or liuzhanghuid = ?)').get(busy, busy) as { n: number }
   return { empty, sparse, sparseCount, busy, busyCount: n.n }
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Settings } from './config'
-import { openDatabase, type OpenedDb } from './db'
+import { openConfigured, type OpenedDb } from './db'
 import { compressReplies, serveAppFiles } from './delivery'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
@@ -14,7 +14,8 @@ import { secureDataDir } from './datadir'
 import { createMailer, type Mailer } from './mail/mailer'
 import { registerRoutes } from './routes'
 import { createUploadStore, serveUploads } from './uploads/store'
-import { startUploadSweep, type UploadSweeper } from './uploads/sweep'
+import type { UploadSweeper } from './uploads/sweep'
+import { noSweep, startBackground } from './background'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -34,11 +35,27 @@ export function dataPaths(dataDir: string) {
   }
 }
 
-/** Builds the whole server on the settings' data dir; tests build one on a temporary dir. */
-export async function buildApp(settings: Settings, opts: { logger?: boolean } = {}): Promise<BuiltApp> {
-  const paths = dataPaths(settings.dataDir)
+export interface BuildOptions {
+  logger?: boolean
+  /**
+   * Whether this process runs the service's one-per-service work (the upload sweep, the SQLite
+   * checkpointer, removing expired limit counts); a worker of several leaves it to the primary.
+   */
+  background?: boolean
+}
+
+/** The data dir's paths as the settings place them, with the private folders made. */
+export function preparedPaths(settings: Settings) {
+  const paths = { ...dataPaths(settings.dataDir), uploadsDir: settings.uploadDir }
   secureDataDir(settings.dataDir, paths)
-  const opened = await openDatabase(paths.dbFile)
+  return paths
+}
+
+/** Builds the whole server on the settings' data dir; tests build one on a temporary dir. */
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
+  const background = opts.background !== false
+  const paths = preparedPaths(settings)
+  const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, checkpointer: background, processes: settings.workers })
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
     logController: new RequestsAtDebug(),
@@ -60,7 +77,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   await registerSecurityHeaders(app)
   await compressReplies(app)
   await registerBodyParsers(app)
-  await registerClientLimits(app)
+  await registerClientLimits(app, opened.db)
   const routes: { method: string; url: string }[] = []
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url })
@@ -69,10 +86,10 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   serveUploads(app, uploads)
   await serveAppFiles(app, settings.appDir)
 
-  const uploadSweep = startUploadSweep(opened.db, paths.uploadsDir, { graceMs: settings.uploadGraceMs, tzName: settings.tzName, log: app.log })
+  const work = background ? startBackground(opened.db, settings, app.log) : undefined
   app.addHook('onClose', async () => {
-    await uploadSweep.stop()
+    await work?.stop()
     await opened.close()
   })
-  return { app, api, opened, mailer, routes, uploadSweep }
+  return { app, api, opened, mailer, routes, uploadSweep: work?.uploadSweep ?? noSweep }
 }

@@ -1,25 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceMismatches, seedDatabase, type SeedResult } from '../../bench/seed'
-import { testServer, type TestServer } from './testing'
+import { onPostgres, testServer, type TestServer } from './testing'
+import { sqliteOf } from './db'
 import { totalsMismatches } from './entries/testkit'
 
 // The benchmark data must look like data the server itself wrote, or the figures measure a
 // database the product could never reach.
 let t: TestServer
 let seeded: SeedResult
+// The seeder writes SQLite directly, for speed.
 beforeAll(async () => {
+  if (onPostgres) return
   t = await testServer()
   t.api.read('/api/test/whoami', ({ caller }) => ({ status: 200, data: [{ userId: caller.user.id, ledgerId: caller.ledgerId, role: caller.role }] }))
-  seeded = await seedDatabase(t.opened.sqlite, { users: 3, entriesPerUser: 400, deletedShare: 0.1 })
+  seeded = await seedDatabase(sqliteOf(t.opened), { users: 3, entriesPerUser: 400, deletedShare: 0.1 })
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
-describe('seeded benchmark data', () => {
+describe.skipIf(onPostgres)('seeded benchmark data', () => {
   it('keeps every balance equal to the initial amount plus the effects of the live entries', () => {
-    expect(t.opened.sqlite.prepare('select count(*) as n from accounts').get()).toEqual({ n: 3 * 8 })
-    expect(balanceMismatches(t.opened.sqlite)).toEqual([])
+    expect(sqliteOf(t.opened).prepare('select count(*) as n from accounts').get()).toEqual({ n: 3 * 8 })
+    expect(balanceMismatches(sqliteOf(t.opened))).toEqual([])
     // Recycle-bin entries exist and would change the balances if they were counted.
-    const deleted = t.opened.sqlite.prepare('select count(*) as n, sum(abs(number)) as s from entries where deleted_at is not null').get() as { n: number; s: number }
+    const deleted = sqliteOf(t.opened).prepare('select count(*) as n, sum(abs(number)) as s from entries where deleted_at is not null').get() as { n: number; s: number }
     expect(deleted.n).toBeGreaterThan(0)
     expect(deleted.s).toBeGreaterThan(0)
   })
@@ -29,7 +32,7 @@ describe('seeded benchmark data', () => {
   })
 
   it('writes every kind, each with the account roles and categories of its own ledger', () => {
-    const db = t.opened.sqlite
+    const db = sqliteOf(t.opened)
     const kinds = db.prepare('select distinct type from entries order by type').all().map((r) => (r as { type: number }).type)
     expect(kinds).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
     expect(db.prepare('select count(*) as n from entries').get()).toEqual({ n: 1200 })
@@ -71,13 +74,13 @@ describe('seeded benchmark data', () => {
       expect(r.body.status).toBe(5002)
       expect((await t.json('/api/test/whoami', undefined, r.body.token)).body.data[0].userId).toBe(u.userId)
     }
-    const row = t.opened.sqlite.prepare('select password_hash from users where id = ?').get(u.userId) as { password_hash: string }
+    const row = sqliteOf(t.opened).prepare('select password_hash from users where id = ?').get(u.userId) as { password_hash: string }
     expect(row.password_hash).not.toContain(seeded.password)
   })
 
   it('seeds again into the same database without clashing addresses', async () => {
-    const more = await seedDatabase(t.opened.sqlite, { users: 2, entriesPerUser: 10 })
+    const more = await seedDatabase(sqliteOf(t.opened), { users: 2, entriesPerUser: 10 })
     expect(more.users.map((u) => u.usermail)).not.toContain(seeded.users[0].usermail)
-    expect((t.opened.sqlite.prepare('select count(*) as n from users').get() as { n: number }).n).toBe(5)
+    expect((sqliteOf(t.opened).prepare('select count(*) as n from users').get() as { n: number }).n).toBe(5)
   })
 })

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { APP_VERSION, DEFAULT_APP_ID, DEFAULT_APP_KEY } from './defaults'
@@ -14,6 +15,12 @@ export interface Settings {
   /** Directory of the built app that the server serves; empty = serve no app. */
   appDir: string
   logLevel: string
+  /** PostgreSQL to use instead of the SQLite file under dataDir; empty = SQLite. */
+  databaseUrl: string
+  /** Where uploaded pictures live; every server process (and machine) must share it. */
+  uploadDir: string
+  /** How many server processes serve the port. */
+  workers: number
   /**
    * Proxies whose forwarded client address is believed: false (the connection's address, the
    * default) or their addresses and ranges, comma-joined, as Fastify's trustProxy takes them.
@@ -73,6 +80,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!appKey) problems.push('APP_KEY must not be empty')
   const logLevel = env.LOG_LEVEL ?? 'info'
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
+  const databaseUrl = env.DATABASE_URL ?? ''
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL must be empty (SQLite) or start with postgres://')
+  const workersText = (env.WORKERS ?? '1').trim()
+  const workers = workersText === 'auto' ? os.availableParallelism() : Number(workersText)
+  if (!(workersText === 'auto' || /^\d+$/.test(workersText)) || workers < 1 || workers > 256) problems.push(`WORKERS must be a number from 1 to 256 or auto, got "${workersText}"`)
   const trustProxy = parseTrustProxy(env.TRUST_PROXY ?? '')
   if (trustProxy === undefined) problems.push('TRUST_PROXY must be empty or the proxies\' addresses and ranges, such as 127.0.0.1 or 127.0.0.1,10.0.0.0/8')
   const factorText = env.CLIENT_LIMIT_FACTOR ?? '1'
@@ -85,10 +97,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const graceHours = Number(graceText)
   if (!/^\d+(\.\d+)?$/.test(graceText) || !(graceHours > 0)) problems.push(`UPLOAD_GRACE_HOURS must be a positive number of hours, got "${graceText}"`)
   if (problems.length) throw new SettingsError('Bad settings:\n  ' + problems.join('\n  '))
+  const dataDir = path.resolve(env.DATA_DIR ?? './data')
   return {
     port,
     host,
-    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    dataDir,
     appId: env.APP_ID ?? DEFAULT_APP_ID,
     appKey,
     tzName,
@@ -96,6 +109,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     release: { version, note: env.RELEASE_NOTE ?? '', url: env.RELEASE_URL ?? '' },
     appDir: path.resolve(env.APP_DIR ?? './dist'),
     logLevel,
+    databaseUrl,
+    uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
+    workers,
     trustProxy: trustProxy ?? false,
     clientLimitFactor,
     uploadQuotaBytes: Math.floor(quotaMb * 1024 * 1024),

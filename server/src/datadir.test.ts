@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { dataPaths } from './app'
-import { seedBareUser, testServer } from './testing'
+import { onPostgres, seedBareUser, testServer } from './testing'
 import { uploadPicture } from './entries/testkit'
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-modes-'))
@@ -35,7 +35,9 @@ describe('the data dir', () => {
       expect((await uploadPicture(t, u.token)).body.status).toBe(200)
       await t.mailer.send({ to: 'a@example.com', subject: 's', text: 't' })
       const paths = dataPaths(dir)
-      const files = [paths.dbFile, paths.dbFile + '-wal', paths.dbFile + '-shm', ...fs.readdirSync(paths.uploadsDir).map((n) => path.join(paths.uploadsDir, n)), ...fs.readdirSync(paths.outboxDir).map((n) => path.join(paths.outboxDir, n))]
+      // On PostgreSQL the data dir holds no database file, only the uploads and the outbox.
+      const dbFiles = onPostgres ? [] : [paths.dbFile, paths.dbFile + '-wal', paths.dbFile + '-shm']
+      const files = [...dbFiles, ...fs.readdirSync(paths.uploadsDir).map((n) => path.join(paths.uploadsDir, n)), ...fs.readdirSync(paths.outboxDir).map((n) => path.join(paths.outboxDir, n))]
       expect(Object.fromEntries([dir, paths.uploadsDir, paths.outboxDir].map((d) => [d, modeOf(d)]))).toEqual(Object.fromEntries([dir, paths.uploadsDir, paths.outboxDir].map((d) => [d, 0o700])))
       expect(Object.fromEntries(files.map((f) => [f, modeOf(f)]))).toEqual(Object.fromEntries(files.map((f) => [f, 0o600])))
     } finally {

@@ -5,6 +5,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildIsCurrent, compileServer, inputsHash, STAMP } from '../../tools/build.mjs'
 import { openAddresses, startLine } from './addresses'
+import { scratchDatabase } from './db/scratch'
+import { onPostgres } from './testing'
 
 // Starting as `npm start` does: the build is skipped while current, and the server runs from
 // the plain JavaScript compiled at build time.
@@ -98,8 +100,9 @@ describe('the compiled server', () => {
   /** Starts it with plain node, sends an API request and a deep address, stops it: all it printed. */
   async function run(env: Record<string, string>) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-start-'))
+    const scratch = onPostgres ? await scratchDatabase(process.env.DATABASE_URL!) : undefined
     const proc = spawn(process.execPath, [main], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: scratch?.url ?? '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -124,6 +127,7 @@ describe('the compiled server', () => {
       const done = new Promise((r) => proc.once('exit', r))
       proc.kill('SIGTERM')
       await done
+      await scratch?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
     // Read once it has exited, so the last request's lines are in.

@@ -2,10 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
+import { sql } from 'kysely'
 import { buildApp, type BuiltApp } from './app'
 import { loadSettings, type Settings } from './config'
 import { wallNow } from './clock'
 import { issueToken } from './http/auth'
+import { scratchDatabase } from './db/scratch'
 
 /** A whole server on a fresh temporary data dir (a real SQLite file), for server tests. */
 export interface TestServer extends BuiltApp {
@@ -19,11 +21,19 @@ export interface TestServer extends BuiltApp {
   close(): Promise<void>
 }
 
+/**
+ * The server tests run on SQLite, or on PostgreSQL when DATABASE_URL names a server: each test
+ * server then gets a database of its own there, dropped again on close, unless the test names
+ * one itself (a restart on the same data).
+ */
+export const onPostgres = !!process.env.DATABASE_URL
+
 // Every injected request comes from one address, so the per-client limits are raised a
 // thousandfold unless a test sets CLIENT_LIMIT_FACTOR itself (the tests of those limits do).
 export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-test-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', CLIENT_LIMIT_FACTOR: '1000', ...env })
+  const scratch = onPostgres && env.DATABASE_URL === undefined ? await scratchDatabase(process.env.DATABASE_URL!) : undefined
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', CLIENT_LIMIT_FACTOR: '1000', DATABASE_URL: scratch?.url ?? '', ...env })
   const built = await buildApp(settings, { logger: false })
   const raw = async (opts: InjectOptions) => {
     const res = await built.app.inject(opts)
@@ -52,6 +62,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
       }),
     async close() {
       await built.app.close()
+      await scratch?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -76,4 +87,21 @@ export async function seedBareUser(t: TestServer, opts: { role?: number } = {}) 
   await db.updateTable('users').set({ current_ledger_id: ledger.id }).where('id', '=', user.id).execute()
   const token = await issueToken(db, user.id, now)
   return { user: { ...user, current_ledger_id: ledger.id }, ledgerId: ledger.id, token }
+}
+
+/** Makes every insert into `table` fail, as a full disk would; the returned function undoes it. */
+export async function failInserts(t: TestServer, table: string): Promise<() => Promise<void>> {
+  const db = t.opened.db
+  if (onPostgres) {
+    await sql.raw(`create function fail_${table}() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`).execute(db)
+    await sql.raw(`create trigger fail_${table} before insert on ${table} for each row execute function fail_${table}()`).execute(db)
+    return async () => {
+      await sql.raw(`drop trigger fail_${table} on ${table}`).execute(db)
+      await sql.raw(`drop function fail_${table}()`).execute(db)
+    }
+  }
+  await sql.raw(`create trigger fail_${table} before insert on ${table} begin select raise(abort, 'disk full'); end`).execute(db)
+  return async () => {
+    await sql.raw(`drop trigger fail_${table}`).execute(db)
+  }
 }

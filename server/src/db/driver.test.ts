@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db, type OpenedDb } from '.'
+import { openDatabase, type Db, type OpenedSqlite } from '.'
 import { prepared } from './prepared'
 
 let dir: string
-let opened: OpenedDb
+let opened: OpenedSqlite
 let db: Db
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-driver-'))

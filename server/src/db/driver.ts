@@ -45,7 +45,10 @@ export class BetterSqliteDialect implements Dialect {
   }
 }
 
-const BEGIN = CompiledQuery.raw('begin')
+// Every transaction of the server writes: taking the write lock at the start means a second
+// process waits for it with the busy timeout, where a read that turned into a write part-way
+// would fail at once (SQLITE_BUSY), since its snapshot may be stale.
+const BEGIN = CompiledQuery.raw('begin immediate')
 const COMMIT = CompiledQuery.raw('commit')
 const ROLLBACK = CompiledQuery.raw('rollback')
 

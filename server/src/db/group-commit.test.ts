@@ -86,11 +86,11 @@ describe('group commit', () => {
   })
 })
 
-/** The real server in a process of its own (tsx, so the pid is the server's), on a fresh data dir. */
+/** The real server in a process of its own (tsx, so the pid is the server's), on a fresh SQLite data dir. */
 async function startServer() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-kill-'))
   const proc = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''

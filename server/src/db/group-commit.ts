@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import type { Db } from '.'
+import { isPostgres, type Db } from '.'
+import { writeTransaction } from './transact'
 
 // Group commit: the writes that arrive in one turn of the event loop share one transaction,
 // each in a savepoint of its own, and one COMMIT. A refused or failed write rolls back to its
@@ -7,6 +8,9 @@ import type { Db } from '.'
 // success still means the write is in the database. The COMMIT, the caller's session lookup and
 // the pages that every entry touches (the ledger's index pages, its balances and totals) are
 // then paid once per batch instead of once per write.
+// That is for SQLite's one connection. PostgreSQL has a pool and commits many transactions at
+// once by itself: there each write is a serializable transaction of its own, run again when it
+// loses a race (see transact.ts).
 
 /** A batch closes at this many writes even if more are waiting, so reads get their turn. */
 const MAX_BATCH = 64
@@ -48,7 +52,8 @@ class WriteBatches {
   }
 
   private async commitBatch(conn: Db, batch: Batch): Promise<void> {
-    await sql`begin`.execute(conn)
+    // Immediate: the write lock before the first read (see driver.ts).
+    await sql`begin immediate`.execute(conn)
     const done: { job: Job; value: unknown }[] = []
     let next = 0
     for (;;) {
@@ -102,9 +107,12 @@ const batchesOf = new WeakMap<Db, WriteBatches>()
 
 /**
  * Runs a write in the next group commit of the database: `job` gets the transaction, and its
- * result is delivered once the batch has committed. A job that throws changes nothing.
+ * result is delivered once the batch has committed. A job that throws changes nothing. A job
+ * may run more than once (on PostgreSQL, after a serialization failure): it must touch nothing
+ * outside the database. `ledger`, where known, lets PostgreSQL queue one ledger's writes.
  */
-export function groupWrite<T>(db: Db, job: (tx: Db) => Promise<T>): Promise<T> {
+export function groupWrite<T>(db: Db, job: (tx: Db) => Promise<T>, ledger?: number): Promise<T> {
+  if (isPostgres(db)) return writeTransaction(db, job, ledger)
   let b = batchesOf.get(db)
   if (!b) batchesOf.set(db, (b = new WriteBatches(db)))
   return b.run(job)

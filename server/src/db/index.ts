@@ -4,22 +4,61 @@ import path from 'node:path'
 import os from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { createRequire } from 'node:module'
-import { Kysely } from 'kysely'
+import { Kysely, PostgresAdapter, sql } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
 import { BetterSqliteDialect, PooledReadDialect, ReaderPool } from './driver'
+import { createPool, LuhePostgresDialect } from './postgres'
 
 export type Db = Kysely<Database>
 
-export interface OpenedDb {
+interface OpenedCommon {
   db: Db
-  sqlite: SQLite.Database
-  /** Stops the background checkpointer and closes the database. */
+  /** Stops the background work and closes the database. */
   close(): Promise<void>
+}
+export interface OpenedSqlite extends OpenedCommon {
+  kind: 'sqlite'
+  sqlite: SQLite.Database
+}
+export interface OpenedPostgres extends OpenedCommon {
+  kind: 'postgres'
+}
+export type OpenedDb = OpenedSqlite | OpenedPostgres
+
+/** Whether a database (or a transaction of it) is PostgreSQL; else it is SQLite. */
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** The database the settings name: PostgreSQL at `databaseUrl`, else the SQLite file. */
+export function openConfigured(opts: { databaseUrl: string; sqliteFile: string; poolSize?: number; checkpointer?: boolean; processes?: number }): Promise<OpenedDb> {
+  return opts.databaseUrl
+    ? openPostgres(opts.databaseUrl, { poolSize: opts.poolSize })
+    : openDatabase(opts.sqliteFile, { checkpointer: opts.checkpointer, readerThreads: readerThreadsFor(opts.processes ?? 1) })
+}
+
+/** Connects a pool to PostgreSQL and runs pending migrations (one process at a time). */
+export async function openPostgres(url: string, opts: { poolSize?: number } = {}): Promise<OpenedPostgres> {
+  const pool = createPool(url, opts.poolSize ?? 10)
+  const db = new Kysely<Database>({ dialect: new LuhePostgresDialect(pool) })
+  try {
+    await migratePostgres(db)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  return {
+    kind: 'postgres',
+    db,
+    async close() {
+      await db.destroy()
+    },
+  }
 }
 
 /** Opens (and creates) the SQLite file, with WAL and foreign keys on, and runs pending migrations. */
-export async function openDatabase(file: string): Promise<OpenedDb> {
+export async function openDatabase(file: string, opts: { checkpointer?: boolean; readerThreads?: number } = {}): Promise<OpenedSqlite> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -28,10 +67,12 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
   await migrate(db, sqlite)
-  const checkpointer = file === ':memory:' ? undefined : startCheckpointer(sqlite, file)
-  const readers = file === ':memory:' || READER_THREADS === 0 ? undefined : new Kysely<Database>({ dialect: new PooledReadDialect(new ReaderPool(file, requireResolve('better-sqlite3'), READER_THREADS), { db, sqlite }) })
+  const checkpointer = file === ':memory:' || opts.checkpointer === false ? undefined : startCheckpointer(sqlite, file)
+  const threads = opts.readerThreads ?? readerThreadsFor(1)
+  const readers = file === ':memory:' || threads === 0 ? undefined : new Kysely<Database>({ dialect: new PooledReadDialect(new ReaderPool(file, requireResolve('better-sqlite3'), threads), { db, sqlite }) })
   if (readers) readersOf.set(db, readers)
   return {
+    kind: 'sqlite',
     db,
     sqlite,
     async close() {
@@ -43,9 +84,12 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
 }
 
 // The server thread runs every request; a read that walks thousands of rows there makes every
-// other request wait behind it. Such reads run on reader threads instead (up to this many, each
-// with a read-only connection of its own), leaving a core for the server thread.
-const READER_THREADS = Math.min(8, Math.max(0, os.availableParallelism() - 1))
+// other request wait behind it. Such reads run on reader threads instead (up to eight, each with
+// a read-only connection of its own), leaving a core for the server thread; several server
+// processes share the cores between them.
+function readerThreadsFor(processes: number): number {
+  return Math.min(8, Math.max(0, Math.floor(os.availableParallelism() / processes) - 1))
+}
 const readersOf = new WeakMap<Db, Db>()
 
 /**
@@ -118,4 +162,33 @@ async function migrate(db: Db, sqlite: SQLite.Database): Promise<void> {
       await tx.insertInto('schema_migrations' as never).values({ name: m.name, applied_at: new Date().toISOString() } as never).execute()
     })
   }
+}
+
+// Several server processes may start at once: the advisory lock lets one of them migrate while
+// the others wait, then find nothing left to do.
+const MIGRATION_LOCK = 7_210_211
+async function migratePostgres(db: Db): Promise<void> {
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn)
+    try {
+      await sql`create table if not exists schema_migrations (name text primary key, applied_at text not null)`.execute(conn)
+      const rows = await sql<{ name: string }>`select name from schema_migrations`.execute(conn)
+      const done = new Set(rows.rows.map((r) => r.name))
+      for (const m of migrations) {
+        if (done.has(m.name)) continue
+        await conn.transaction().execute(async (tx) => {
+          await m.up(tx)
+          await tx.insertInto('schema_migrations' as never).values({ name: m.name, applied_at: new Date().toISOString() } as never).execute()
+        })
+      }
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn)
+    }
+  })
+}
+
+/** The raw SQLite connection under an opened database, for SQLite-only tools and tests. */
+export function sqliteOf(opened: OpenedDb): SQLite.Database {
+  if (opened.kind !== 'sqlite') throw new Error('this needs the SQLite database')
+  return opened.sqlite
 }

@@ -3,14 +3,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Kysely, sql } from 'kysely'
-import { offThread, openDatabase, readerThreads, type OpenedDb } from '.'
+import { offThread, openDatabase, readerThreads, type OpenedSqlite } from '.'
 import { groupWrite } from './group-commit'
 import { PooledReadDialect, ReaderPool } from './driver'
 
 // Reads of committed data on the reader threads: they see every write that was answered, never
 // run inside a transaction, refuse to write, and leave the server thread free while they run.
 let dir: string
-let opened: OpenedDb
+let opened: OpenedSqlite
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-readers-'))
   opened = await openDatabase(path.join(dir, 'x.sqlite'))

@@ -249,6 +249,22 @@ export interface EntryTotalTable {
   n: number
 }
 
+/** One try against a limit that every server process shares, counted until `until_ms`. */
+export interface LimitTryTable {
+  id: Generated<number>
+  scope: string
+  key: string
+  until_ms: number
+}
+
+/** Requests of one client address to one limited route in the window that ends at `reset_ms`. */
+export interface ClientCountTable {
+  scope: string
+  key: string
+  n: number
+  reset_ms: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -269,6 +285,8 @@ export interface Database {
   tongzhi_reads: TongzhiReadTable
   help: HelpTable
   sitelog: SitelogTable
+  limit_tries: LimitTryTable
+  client_counts: ClientCountTable
 }
 
 export type User = Selectable<UserTable>

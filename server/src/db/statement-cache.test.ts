@@ -2,10 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type OpenedDb } from '.'
+import { openDatabase, type OpenedSqlite } from '.'
 
 let dir: string
-let opened: OpenedDb
+let opened: OpenedSqlite
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-db-'))
   opened = await openDatabase(path.join(dir, 'x.sqlite'))

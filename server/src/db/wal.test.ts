@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openDatabase, type OpenedDb } from '.'
+import { openDatabase, type OpenedSqlite } from '.'
 
 // Writes that never pause must not grow the log without bound: the log starts over once it
 // passes the automatic checkpoint's mark, and gives the space back down to the size limit.
 let dir: string
-let opened: OpenedDb
+let opened: OpenedSqlite
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-wal-'))
   opened = await openDatabase(path.join(dir, 'x.sqlite'))

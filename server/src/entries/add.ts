@@ -189,13 +189,13 @@ const storeEntry = prepared((db, p: NewEntry) =>
     user_id: p.user_id,
     addtime: p.addtime,
     deleted_at: p.deleted_at,
-  } satisfies Record<keyof NewEntry, unknown>),
+  } satisfies Record<keyof NewEntry, unknown>).returning('id'),
 )
 
 /** Stores a new entry and moves its accounts' balances, in the request's transaction. */
 export async function insertEntry(db: Db, values: NewEntry): Promise<Entry> {
-  const r = await storeEntry.run(db, values)
-  const entry = { ...values, id: Number(r.insertId) }
+  const r = await storeEntry.first(db, values)
+  const entry = { ...values, id: r!.id }
   await applyEntryEffect(db, entry, 1)
   return entry
 }

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db'
 import type { Database, Entry } from '../db/schema'
 import { prepared } from '../db/prepared'
@@ -64,7 +64,7 @@ const moveOne = prepared((db, p: { ledgerId: number; id: number; delta: number }
 
 // Both accounts of a movement in one statement.
 const moveTwo = prepared((db, p: { ledgerId: number; first: number; firstDelta: number; second: number; secondDelta: number }) => {
-  const moved = (eb: ExpressionBuilder<Database, 'accounts'>) => eb('yunumber', '+', eb.case().when('id', '=', p.first).then(p.firstDelta).else(p.secondDelta).end())
+  const moved = (eb: ExpressionBuilder<Database, 'accounts'>) => eb('yunumber', '+', eb.case().when('id', '=', p.first).then(sql<number>`cast(${p.firstDelta} as bigint)`).else(sql<number>`cast(${p.secondDelta} as bigint)`).end())
   return db
     .updateTable('accounts')
     .set((eb) => ({ yunumber: moved(eb) }))

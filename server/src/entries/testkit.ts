@@ -76,7 +76,7 @@ export async function assertBalances(db: Db, ledgerId: number): Promise<void> {
       left join accounts m on m.id = e.zhuzhanghuid
       left join accounts f on f.id = e.liuzhanghuid
     where e.ledger_id = ${ledgerId}
-      and (m.ledger_id is not ${ledgerId} or (e.type between 3 and 7 and f.ledger_id is not ${ledgerId}))`.execute(db)
+      and (m.ledger_id is distinct from ${ledgerId} or (e.type between 3 and 7 and f.ledger_id is distinct from ${ledgerId}))`.execute(db)
   if (!bad.length && !stray.rows.length && !totals.length) return
   const lines = bad.map((b) => `account ${b.id} ${b.name}: stored ${b.stored}, expected ${b.expected}`)
   lines.push(...totals.map((t) => `total ${t}`))

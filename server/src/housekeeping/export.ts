@@ -3,7 +3,8 @@ import type { Api } from '../http/api'
 import { requireLedger } from '../http/api'
 import { badInput, refuse } from '../http/envelope'
 import { centsToYuan, parseDate } from '../http/parse'
-import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { TOO_MANY } from '../http/ratelimit'
+import { SharedTries } from '../http/shared-counts'
 import { MAIL_PATTERN } from '../users/register'
 import { LOG_EXPORT, recordAction } from './sitelog'
 import { zipOne } from './zip'
@@ -64,8 +65,11 @@ export function entriesCsv(rows: Awaited<ReturnType<typeof exportRows>>): Buffer
 }
 
 export function exportRoutes(api: Api) {
-  const exports = new RateLimiter(EXPORTS_PER_WINDOW, EXPORT_WINDOW_MS)
-  api.write('/api/user/daochuliushui', async ({ db, caller, body, req, deps, now }) => {
+  const exports = new SharedTries('export', EXPORTS_PER_WINDOW, EXPORT_WINDOW_MS)
+  // Registered as a read: the mail goes out in the request, so no transaction may hold the
+  // database while the mail server answers, and none may run again after it was sent. The log
+  // row after it is one statement of its own.
+  api.read('/api/user/daochuliushui', async ({ db, caller, body, req, deps, now }) => {
     const ledgerId = requireLedger(caller)
     const mail = typeof body.mail === 'string' ? body.mail : ''
     if (!MAIL_PATTERN.test(mail) || mail.length > 100) badInput()
@@ -75,8 +79,8 @@ export function exportRoutes(api: Api) {
     const to = parseDate(body.maxtime)
     if (from > to) badInput()
     const key = String(caller.user.id)
-    if (exports.blocked(key)) refuse(TOO_MANY)
-    exports.fail(key)
+    if (await exports.blocked(db, key)) refuse(TOO_MANY)
+    await exports.fail(db, key)
 
     const rows = await exportRows(db, ledgerId, from, to)
     const cut = rows.length > EXPORT_MAX_ROWS

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../config'
-import type { Db } from '../db'
+import { isPostgres, type Db } from '../db'
 import type { User } from '../db/schema'
 import type { Mailer } from '../mail/mailer'
 import type { UploadStore } from '../uploads/store'
@@ -41,6 +41,12 @@ export interface OpenCtx {
   db: Db
   deps: Deps
   now(): string
+  /**
+   * Work outside the database that the request's writes call for (removing a file): it runs
+   * once they are committed, before the answer, and never for a write that was undone or runs
+   * again (see db/transact.ts).
+   */
+  afterCommit(work: () => Promise<unknown>): void
 }
 
 export interface Ctx extends OpenCtx {
@@ -113,6 +119,12 @@ function envelopeBytes(body: Reply): Buffer {
   return Buffer.concat(parts)
 }
 
+type Later = (() => Promise<unknown>)[]
+
+async function runLater(later: Later): Promise<void> {
+  for (const work of later) await work()
+}
+
 /**
  * Route registration by kind of access. Every route is POST unless named, matched letter for
  * letter, and answers the envelope on every outcome.
@@ -123,7 +135,7 @@ export class Api {
     readonly deps: Deps,
   ) {}
 
-  private ctx(req: FastifyRequest, db: Db): OpenCtx {
+  private ctx(req: FastifyRequest, db: Db, later: Later): OpenCtx {
     return {
       body: (req.body && typeof req.body === 'object' ? req.body : {}) as Body,
       params: (req.params ?? {}) as Record<string, string>,
@@ -131,7 +143,16 @@ export class Api {
       db,
       deps: this.deps,
       now: () => wallNow(this.deps.settings.tzName),
+      afterCommit: (work) => void later.push(work),
     }
+  }
+
+  /** Runs a handler outside any transaction: its writes are committed as they go. */
+  private async direct<C>(handler: Handler<C>, ctx: (later: Later) => C): Promise<Reply> {
+    const later: Later = []
+    const out = await handler(ctx(later))
+    await runLater(later)
+    return out
   }
 
   private send(reply: FastifyReply, body: Reply | unknown[]) {
@@ -145,14 +166,14 @@ export class Api {
 
   /** No sign-in: the update check, login, help lists. */
   open(path: string, handler: Handler<OpenCtx>, method: 'POST' | 'GET' = 'POST', opts: RouteOptions = {}) {
-    this.app.route({ method, url: path, ...this.config(opts), handler: async (req, reply) => this.send(reply, await handler(this.ctx(req, this.deps.db))) })
+    this.app.route({ method, url: path, ...this.config(opts), handler: async (req, reply) => this.send(reply, await this.direct(handler, (later) => this.ctx(req, this.deps.db, later))) })
   }
 
   /** Requests that carry the app key in `mytoken` instead of a sign-in (registration, recovery). */
   appKey(path: string, handler: Handler<OpenCtx>, opts: RouteOptions = {}) {
     this.app.post(path, this.config(opts), async (req, reply) => {
       if (headerToken(req) !== this.deps.settings.appKey) return reply.code(401).send({ status: NOT_SIGNED_IN, data: [] })
-      return this.send(reply, await handler(this.ctx(req, this.deps.db)))
+      return this.send(reply, await this.direct(handler, (later) => this.ctx(req, this.deps.db, later)))
     })
   }
 
@@ -165,7 +186,7 @@ export class Api {
     this.app.post(path, this.config(opts), async (req, reply) => {
       const caller = await callerForToken(this.deps.db, headerToken(req))
       if (!caller) return this.notSignedIn(reply, opts)
-      return this.send(reply, await handler({ ...this.ctx(req, this.deps.db), caller }))
+      return this.send(reply, await this.direct(handler, (later) => ({ ...this.ctx(req, this.deps.db, later), caller })))
     })
   }
 
@@ -174,13 +195,18 @@ export class Api {
     this.app.post(path, async (req, reply) => {
       const caller = await callerForToken(this.deps.db, headerToken(req))
       if (!caller) return reply.code(401).send([])
-      return this.send(reply, await handler({ ...this.ctx(req, this.deps.db), caller }))
+      const later: Later = []
+      const out = await handler({ ...this.ctx(req, this.deps.db, later), caller })
+      await runLater(later)
+      return this.send(reply, out)
     })
   }
 
   /**
    * A write by the signed-in user, run as one unit of its group commit: a refusal undoes all of
-   * it, and the answer goes out once it is committed.
+   * it, and the answer goes out once it is committed. On PostgreSQL the handler may run more
+   * than once (a serialization failure): what it does outside the database goes through
+   * `afterCommit`.
    */
   write(path: string, handler: Handler<Ctx>, opts: RouteOptions = {}) {
     this.app.post(path, this.config(opts), async (req, reply) => {
@@ -189,11 +215,19 @@ export class Api {
       // The caller is read in the write's own transaction: the role that allows the write is
       // the one in force when it commits, and SQLite starts one read instead of two.
       let signedIn = true
+      let later: Later = []
+      // On PostgreSQL the caller's current ledger, read ahead, lets its writes queue (see
+      // writeTransaction); SQLite has one writer at a time anyway and needs no second read.
+      const ledger = isPostgres(this.deps.db) ? (await callerForToken(this.deps.db, token))?.ledgerId : undefined
       const out = await groupWrite(this.deps.db, async (tx) => {
+        // Each run starts afresh: only the run that commits leaves work behind.
+        later = []
+        signedIn = true
         const caller = await callerForToken(tx, token)
-        if (caller) return handler({ ...this.ctx(req, tx), caller })
+        if (caller) return handler({ ...this.ctx(req, tx, later), caller })
         signedIn = false
-      })
+      }, ledger)
+      await runLater(later)
       return signedIn ? this.send(reply, out!) : this.notSignedIn(reply, opts)
     })
   }

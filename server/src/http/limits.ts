@@ -1,7 +1,9 @@
-import rateLimit, { normalizeIP } from '@fastify/rate-limit'
+import rateLimit, { normalizeIP, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db'
 import { Refusal } from './envelope'
-import { DEFAULT_KEYS, TOO_MANY } from './ratelimit'
+import { TOO_MANY } from './ratelimit'
+import { countRequest, readRequestCount, uncountRequest } from './shared-counts'
 
 // Limits per client address, counted on every request to a route before its body is read.
 // They bound what one address can try across all accounts (guessing spread over many names,
@@ -33,12 +35,38 @@ export function clientAddress(req: FastifyRequest): string {
   return normalizeIP(req.ip)
 }
 
+type Counted = (err: Error | null, res?: { current: number; ttl: number }) => void
+
+/**
+ * @fastify/rate-limit's store over the database: every server process counts into the same
+ * rows, one per route and address, each moved by one atomic upsert (see countRequest).
+ */
+function databaseStore(db: Db) {
+  const scoped = (scope: string) => ({
+    incr(key: string, cb: Counted, timeWindow: number) {
+      countRequest(db, scope, key, timeWindow).then((r) => cb(null, r), cb)
+    },
+    read(key: string, cb: Counted) {
+      readRequestCount(db, scope, key).then((r) => cb(null, r), cb)
+    },
+    decr(key: string, cb: Counted) {
+      uncountRequest(db, scope, key).then((r) => cb(null, r), cb)
+    },
+    child(routeOptions: object) {
+      const r = (routeOptions as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {}
+      return scoped(`${[r.method ?? ''].flat().join(',')} ${r.url ?? ''}`)
+    },
+  })
+  return function DatabaseStore() {
+    return scoped('')
+  } as unknown as FastifyRateLimitStoreCtor
+}
+
 /** Registers the limiter; routes opt in through their `config.rateLimit`. */
-export async function registerClientLimits(app: FastifyInstance): Promise<void> {
+export async function registerClientLimits(app: FastifyInstance, db: Db): Promise<void> {
   await app.register(rateLimit, {
     global: false,
-    // Per route: at most this many addresses are remembered, the least recently seen dropped.
-    cache: DEFAULT_KEYS,
+    store: databaseStore(db),
     keyGenerator: clientAddress,
     errorResponseBuilder: () => new Refusal(TOO_MANY, 429),
   })

@@ -1,9 +1,11 @@
+import { memberInsertionOrder } from '../db/dialect'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { ROLE_CREATOR, ROLE_EDITOR, ROLE_INVITED, ROLE_VIEWER, type Api, type Caller } from '../http/api'
 import { BAD_INPUT, NO_RIGHT, refuse } from '../http/envelope'
 import { code, text, tryId, wallToWire } from '../http/parse'
-import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { TOO_MANY } from '../http/ratelimit'
+import { SharedTries } from '../http/shared-counts'
 import { createLedgerPresets, LEDGER_BUSINESS, LEDGER_HOME } from './presets'
 
 // Ledgers and their sharing. Every ledger id comes from the client, so each request looks up
@@ -96,7 +98,7 @@ export async function moveOffLedger(tx: Db, ledgerId: number | readonly number[]
 }
 
 export function ledgerRoutes(api: Api) {
-  const lookups = new RateLimiter(LOOKUPS_PER_WINDOW, LOOKUP_WINDOW_MS)
+  const lookups = new SharedTries('invite-lookup', LOOKUPS_PER_WINDOW, LOOKUP_WINDOW_MS)
 
   api.read(
     '/api/zhangben/zhangbenlist',
@@ -108,7 +110,7 @@ export function ledgerRoutes(api: Api) {
         .where('ledger_members.user_id', '=', caller.user.id)
         .where('ledgers.deleted_at', 'is', null)
         // In the order the user came to each ledger: made, invited to or joined.
-        .orderBy(sql`ledger_members.rowid`)
+        .orderBy(memberInsertionOrder(db))
         .execute()
       const current = caller.ledgerId
       return {
@@ -158,7 +160,7 @@ export function ledgerRoutes(api: Api) {
       .where('ledger_members.role', 'in', MEMBER_ROLES)
       .orderBy((eb) => eb.case().when('ledger_members.role', '=', ROLE_CREATOR).then(0).else(1).end())
       .orderBy('ledger_members.addtime')
-      .orderBy(sql`ledger_members.rowid`)
+      .orderBy(memberInsertionOrder(db))
       .execute()
     return { status: 200, data: rows }
   })
@@ -212,11 +214,12 @@ export function ledgerRoutes(api: Api) {
     const tel = text(body.ziyonghutel, { required: true, max: 11 })
     if (!INVITE_TEL_PATTERN.test(tel)) refuse(BAD_INPUT)
     const key = String(caller.user.id)
-    if (lookups.blocked(key)) refuse(TOO_MANY)
+    if (await lookups.blocked(db, key)) refuse(TOO_MANY)
     const invitee = await db.selectFrom('users').select('id').where('usertel', '=', tel).executeTakeFirst()
     if (!invitee) {
-      lookups.fail(key)
-      refuse(NO_SUCH_USER)
+      // Answered, not thrown: a refusal would undo the counted try with the rest of the write.
+      await lookups.fail(db, key)
+      return { status: NO_SUCH_USER, data: [] }
     }
     const existing = await db.selectFrom('ledger_members').select('role').where('ledger_id', '=', m.id).where('user_id', '=', invitee.id).executeTakeFirst()
     if (existing) refuse(ALREADY_INVITED)

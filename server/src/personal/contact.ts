@@ -3,11 +3,13 @@ import type { Db } from '../db'
 import type { Api } from '../http/api'
 import { hashSecret, revokeTokens } from '../http/auth'
 import { badInput } from '../http/envelope'
-import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { TOO_MANY } from '../http/ratelimit'
+import { SharedTries } from '../http/shared-counts'
 import { CODE_DIGITS, CODE_MAX_TRIES, CODE_TTL_MS, SEND_WINDOW_MS, SENDS_PER_WINDOW, spendCodeTry } from '../users/recovery'
 import { MAIL_PATTERN, TEL_PATTERN } from '../users/register'
 import { asSent } from './profile'
 import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
+import { writeTransaction } from '../db/transact'
 
 // Outcomes of the e-mail and phone changes.
 export const CODE_SENT = 200
@@ -29,7 +31,7 @@ function newCode(): string {
 async function storeCode(db: Db, userId: number, purpose: Purpose, target: string, now: string): Promise<{ id: number; code: string }> {
   const code = newCode()
   const codeHash = await hashSecret(code)
-  const id = await db.transaction().execute(async (tx) => {
+  const id = await writeTransaction(db, async (tx) => {
     await tx.updateTable('contact_codes').set({ used_at: now }).where('user_id', '=', userId).where('purpose', '=', purpose).where('used_at', 'is', null).execute()
     const row = await tx
       .insertInto('contact_codes')
@@ -65,7 +67,7 @@ async function checkCode(db: Db, userId: number, purpose: Purpose, target: strin
 /** E-mail address and phone number changes, each proven by codes mailed to the user. */
 export function contactRoutes(api: Api) {
   // Per user and per receiving address: the screens set no limit of their own.
-  const sends = new RateLimiter(SENDS_PER_WINDOW, SEND_WINDOW_MS)
+  const sends = new SharedTries('contact-send', SENDS_PER_WINDOW, SEND_WINDOW_MS)
 
   async function mailCode(to: string, what: string, code: string, drop: () => Promise<unknown>) {
     try {
@@ -81,9 +83,9 @@ export function contactRoutes(api: Api) {
     }
   }
 
-  function throttled(keys: string[]): boolean {
-    if (keys.some((k) => sends.blocked(k))) return true
-    for (const k of keys) sends.fail(k)
+  async function throttled(db: Db, keys: string[]): Promise<boolean> {
+    for (const k of keys) if (await sends.blocked(db, k)) return true
+    for (const k of keys) await sends.fail(db, k)
     return false
   }
 
@@ -94,7 +96,7 @@ export function contactRoutes(api: Api) {
     const forTel = body.newtel1 !== undefined || body.newtel2 !== undefined
     const newtel = asSent(body.newtel1)
     if (forTel && (!TEL_PATTERN.test(newtel) || newtel !== asSent(body.newtel2))) badInput()
-    if (throttled([`user:${u.id}`, `mail:${u.usermail}`])) return { status: TOO_MANY, data: [] }
+    if (await throttled(db, [`user:${u.id}`, `mail:${u.usermail}`])) return { status: TOO_MANY, data: [] }
     const purpose: Purpose = forTel ? 'tel' : 'mail_old'
     const { id, code } = await storeCode(db, u.id, purpose, forTel ? newtel : u.usermail, now())
     await mailCode(u.usermail, forTel ? '修改手机号码' : '修改邮箱地址', code, () => db.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).execute())
@@ -108,7 +110,7 @@ export function contactRoutes(api: Api) {
     const newmail = asSent(body.newmail)
     if (!MAIL_PATTERN.test(newmail) || newmail.length > 100) badInput()
     if (!(await checkCode(db, u.id, 'mail_old', u.usermail, asSent(body.oldcode)))) return { status: OLD_CODE_WRONG, data: [] }
-    if (throttled([`user:${u.id}`, `mail:${newmail}`])) return { status: TOO_MANY, data: [] }
+    if (await throttled(db, [`user:${u.id}`, `mail:${newmail}`])) return { status: TOO_MANY, data: [] }
     const { id, code } = await storeCode(db, u.id, 'mail_new', newmail, now())
     await mailCode(newmail, '修改邮箱地址', code, () => db.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).execute())
     return { status: NEW_CODE_SENT, data: [] }
@@ -119,7 +121,7 @@ export function contactRoutes(api: Api) {
     const newmail = asSent(body.newmail)
     const id = await checkCode(db, u.id, 'mail_new', newmail, asSent(body.yanzhengcode))
     if (!id) return { status: CODE_WRONG, data: [] }
-    return db.transaction().execute(async (tx) => {
+    return writeTransaction(db, async (tx) => {
       const other = await tx.selectFrom('users').select('id').where('usermail', '=', newmail).where('id', '<>', u.id).executeTakeFirst()
       if (other) return { status: TAKEN, data: [] }
       const used = await tx.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
@@ -139,7 +141,7 @@ export function contactRoutes(api: Api) {
     if (!TEL_PATTERN.test(newtel) || newtel !== asSent(body.newtel2)) return { status: CODE_WRONG, data: [] }
     const id = await checkCode(db, u.id, 'tel', newtel, asSent(body.yanzhengcode))
     if (!id) return { status: CODE_WRONG, data: [] }
-    return db.transaction().execute(async (tx) => {
+    return writeTransaction(db, async (tx) => {
       const other = await tx.selectFrom('users').select('id').where('usertel', '=', newtel).where('id', '<>', u.id).executeTakeFirst()
       if (other) return { status: TAKEN, data: [] }
       const used = await tx.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()

@@ -1,3 +1,4 @@
+import { jsonArrayItems, jsonItemText } from '../db/dialect'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -7,10 +8,12 @@ import { callerForToken, headerToken, type Api } from '../http/api'
 import { hashSecret, hashToken, verifySecret } from '../http/auth'
 import { badInput, NOT_SIGNED_IN } from '../http/envelope'
 import { wallToWire } from '../http/parse'
-import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { TOO_MANY } from '../http/ratelimit'
+import { SharedTries } from '../http/shared-counts'
 import type { UploadStore } from '../uploads/store'
 import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from '../users/routes'
 import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
+import { writeTransaction } from '../db/transact'
 
 /** Password change: done, old password wrong. */
 export const PASSWORD_CHANGED = 2000
@@ -53,7 +56,7 @@ const round2 = (n: number) => Math.round(n * 100) / 100
 
 /** The profile, the avatar, picture storage, closing the gesture, password and personal data. */
 export function profileRoutes(api: Api) {
-  const passwordTries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
+  const passwordTries = new SharedTries('password-change', TRIES_PER_WINDOW, TRY_WINDOW_MS)
 
   api.read('/api/user/userinfodetail', ({ caller, deps }) => {
     const u = caller.user
@@ -90,8 +93,8 @@ export function profileRoutes(api: Api) {
         ? await sql<{ bytes: number }>`
             select coalesce(sum(size), 0) as bytes from uploads
             where user_id = ${caller.user.id} and name in (
-              select json_extract(j.value, '$.name') from entries e, json_each(e.imgurl) j
-              where e.ledger_id = ${caller.ledgerId} and e.imgurl <> '[]' and json_valid(e.imgurl))`.execute(db)
+              select ${jsonItemText(db, 'name')} from entries e, ${jsonArrayItems(db, 'e.imgurl')}
+              where e.ledger_id = ${caller.ledgerId} and e.imgurl <> '[]')`.execute(db)
         : undefined
       const usertotalsize = round2(Number(total?.bytes ?? 0) / MB)
       const size = round2(Number(ledger?.rows[0]?.bytes ?? 0) / MB)
@@ -125,7 +128,7 @@ export function profileRoutes(api: Api) {
     const r = await uploads.receive(req, db, { kind: AVATAR_UPLOAD, now: wallNow(settings.tzName), userId: caller.user.id })
     if (!r.ok) return reply.code(r.http).send({ status: r.status, data: [] })
     const row = r.row
-    const old = await db.transaction().execute(async (tx) => {
+    const old = await writeTransaction(db, async (tx) => {
       const before = await tx.selectFrom('users').select('touxiang').where('id', '=', caller.user.id).executeTakeFirst()
       await tx.updateTable('users').set({ touxiang: row.name }).where('id', '=', caller.user.id).execute()
       if (before?.touxiang) await tx.deleteFrom('uploads').where('name', '=', before.touxiang).where('user_id', '=', caller.user.id).where('kind', '=', AVATAR_UPLOAD).execute()
@@ -143,12 +146,12 @@ export function profileRoutes(api: Api) {
     const newpassword = asSent(body.newpassword)
     if (!newpassword || newpassword.length > 128) badInput()
     // Taken before the slow check, given back when the old password is right.
-    if (!passwordTries.take(key)) return { status: TOO_MANY, data: [] }
+    if (!(await passwordTries.take(db, key))) return { status: TOO_MANY, data: [] }
     if (!oldpassword || !(await verifySecret(oldpassword, caller.user.password_hash))) return { status: OLD_PASSWORD_WRONG, data: [] }
-    passwordTries.giveBack(key)
+    await passwordTries.giveBack(db, key)
     const hash = await hashSecret(newpassword)
     const own = hashToken(headerToken(req))
-    await db.transaction().execute(async (tx) => {
+    await writeTransaction(db, async (tx) => {
       await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', caller.user.id).execute()
       await tx.updateTable('sessions').set({ revoked_at: now() }).where('user_id', '=', caller.user.id).where('revoked_at', 'is', null).where('token_hash', '<>', own).execute()
       await recordAction(tx, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改登录密码', req, now: now() })

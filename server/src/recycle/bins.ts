@@ -254,12 +254,7 @@ const ledgerKind: BinKind = {
   },
 }
 
-// ---- notes: per user; the notebook keeps them in a table of its own when it exists ----
-
-async function hasNotesTable(db: Db): Promise<boolean> {
-  const r = await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = 'notes'`.execute(db)
-  return Number(r.rows[0]?.n ?? 0) > 0
-}
+// ---- notes: per user ----
 
 const noteKind: BinKind = {
   word: 'note',
@@ -270,12 +265,10 @@ const noteKind: BinKind = {
   clearable: true,
   authorise: () => undefined,
   async list(db, caller) {
-    if (!(await hasNotesTable(db))) return []
     const r = await sql<BinRow>`select id, title as name from notes where user_id = ${caller.user.id} and deleted_at is not null order by deleted_at desc, id desc`.execute(db)
     return r.rows
   },
   async find(db, caller, id) {
-    if (!(await hasNotesTable(db))) refuse(NO_RIGHT)
     const r = await sql<BinRow>`select id, title as name from notes where id = ${id} and user_id = ${caller.user.id} and deleted_at is not null`.execute(db)
     return r.rows[0] ?? refuse(NO_RIGHT)
   },
@@ -320,7 +313,7 @@ async function act(ctx: Ctx, k: BinKind, what: 'restore' | 'purge'): Promise<Rep
     now: ctx.now(),
   })
   const files = await k[what](db, caller, row)
-  if (files) await removePictureFiles(ctx.deps.uploads, files)
+  if (files) ctx.afterCommit(() => removePictureFiles(ctx.deps.uploads, files))
   return { status: 200, data: [] }
 }
 

@@ -1,3 +1,4 @@
+import { containsText } from '../db/dialect'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -6,7 +7,7 @@ import { ENTRY_UPLOAD, storedPictures } from '../entries/pictures'
 import type { UploadStore } from '../uploads/store'
 
 // Pictures of purged entries: once no remaining entry shows a picture, its upload record goes in
-// the request's transaction (so the storage figures drop) and its file after the write is done.
+// the request's transaction (so the storage figures drop) and its file once that has committed.
 
 /** The stored names of the pictures in these imgurl texts. */
 export function pictureNames(imgurls: readonly string[]): string[] {
@@ -23,7 +24,7 @@ export function pictureNames(imgurls: readonly string[]): string[] {
 export async function releasePictures(db: Db, names: readonly string[]): Promise<string[]> {
   const released: string[] = []
   for (const name of names) {
-    const still = await sql<{ id: number }>`select id from entries where instr(imgurl, ${name}) > 0 limit 1`.execute(db)
+    const still = await sql<{ id: number }>`select id from entries where ${containsText(db, sql.ref('imgurl'), name)} limit 1`.execute(db)
     if (still.rows.length) continue
     await db.deleteFrom('uploads').where('name', '=', name).where('kind', '=', ENTRY_UPLOAD).execute()
     released.push(name)

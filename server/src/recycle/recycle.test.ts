@@ -347,15 +347,7 @@ describe('ledger recycle bin', () => {
 })
 
 describe('notes bin and the operation log of bin actions', () => {
-  it("lists, restores, purges and clears the user's binned notes (none while the notebook keeps no table)", async () => {
-    const tables = await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = 'notes'`.execute(db())
-    if (!Number(tables.rows[0].n)) {
-      expect((await t.json('/api/zhang/recyclenotelist', undefined, u.token)).body.data).toEqual([])
-      expect(await count('bianqian')).toBe(0)
-      expect((await t.form('/api/zhang/recyclenotehuanyuan', { id: 1 }, u.token)).body.status).toBe(4003)
-      expect((await t.form('/api/zhang/recyclenoteqingkong', {}, u.token)).body.status).toBe(200)
-      return
-    }
+  it("lists, restores, purges and clears the user's binned notes", async () => {
     const s = await seedLedger(t)
     const note = async (userId: number, title: string) =>
       (await sql<{ id: number }>`insert into notes (user_id, title, nierong, addtime, deleted_at) values (${userId}, ${title}, '', '2024-01-01 00:00:00', '2024-02-01 00:00:00') returning id`.execute(db())).rows[0].id

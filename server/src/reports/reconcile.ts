@@ -37,7 +37,7 @@ export function parseReconcileQuery(body: Body): { from: string; to: string; acc
 
 export async function reconcileDays(db: Db, ledgerId: number, q: { from: string; to: string; accounts?: number[] }): Promise<ReconcileDay[]> {
   const ids = q.accounts
-  const chosen = (col: 'zhuzhanghuid' | 'liuzhanghuid') => (ids ? sql`${sql.ref(col)} in (${sql.join(ids)})` : sql`1`)
+  const chosen = (col: 'zhuzhanghuid' | 'liuzhanghuid') => (ids ? sql`${sql.ref(col)} in (${sql.join(ids)})` : sql`true`)
   const rows = await sql<{ riqi: string; zhi: number; shou: number; zhuan: number }>`
     select substr(time, 1, 10) as riqi,
       sum(case when type = ${KIND_EXPENSE} and ${chosen('zhuzhanghuid')} then -number else 0 end) as zhi,

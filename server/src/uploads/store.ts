@@ -11,6 +11,7 @@ import type { Upload } from '../db/schema'
 import { PRIVATE_DIR, PRIVATE_FILE } from '../datadir'
 import { MAX_UPLOAD_BYTES } from '../http/body'
 import { BAD_INPUT, NOT_SIGNED_IN } from '../http/envelope'
+import { writeTransaction } from '../db/transact'
 
 /** Address prefix under which stored pictures are served. */
 export const UPLOAD_PREFIX = '/uploads/'
@@ -129,7 +130,7 @@ export function createUploadStore(dir: string, quotaBytes: number): UploadStore 
     const oldname = [...filename].slice(0, 200).join('')
     // The room is checked again where the record is written, so uploads of one user running at
     // the same time cannot together pass the quota.
-    const row = await db.transaction().execute(async (tx) => {
+    const row = await writeTransaction(db, async (tx) => {
       if ((await storedBytes(tx, userId)) + temp.size > quotaBytes) return undefined
       return tx.insertInto('uploads').values({ user_id: userId, name, oldname, mime: type.mime, size: temp.size, kind, created_at: now }).returningAll().executeTakeFirstOrThrow()
     })

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { seedBareUser, testServer, type TestServer } from '../testing'
+import { onPostgres, seedBareUser, testServer, type TestServer } from '../testing'
+import { sqliteOf } from '../db'
 import { wallNow } from '../clock'
 import { multipartBody, pictureOf } from './testkit'
 import { sweepUploads } from './sweep'
@@ -93,7 +94,8 @@ describe('the sweep of unused uploads', () => {
     expect(await kept(avatar.name)).toEqual({ record: true, file: true })
   })
 
-  it('keeps an old upload that something takes up between the look and the removal', async () => {
+  // The racing insert has to run synchronously inside the sweep's statement, which only SQLite's driver allows.
+  it.skipIf(onPostgres)('keeps an old upload that something takes up between the look and the removal', async () => {
     const u = await seedBareUser(t)
     const pic = await upload(u.token)
     const now = wallNow(t.settings.tzName)
@@ -105,7 +107,7 @@ describe('the sweep of unused uploads', () => {
         const text = args.node.kind === 'RawNode' ? (args.node as unknown as { sqlFragments: string[] }).sqlFragments.join('') : ''
         if (!tookUp && text.includes('delete from uploads')) {
           tookUp = true
-          t.opened.sqlite
+          sqliteOf(t.opened)
             .prepare('insert into entries (ledger_id, type, number, time, zhuzhanghuid, user_id, addtime, imgurl) values (?, 1, 1, ?, 1, ?, ?, ?)')
             .run(u.ledgerId, now, u.user.id, now, JSON.stringify([pic]))
         }
@@ -127,11 +129,11 @@ describe('the sweep of unused uploads', () => {
     await first.opened.db.updateTable('uploads').set({ created_at: '2020-01-01 00:00:00' }).where('name', '=', name).execute()
     await first.uploadSweep.stop()
     await first.app.close()
-    const again = await testServer({ DATA_DIR: first.dataDir })
+    const again = await testServer({ DATA_DIR: first.dataDir, DATABASE_URL: first.settings.databaseUrl })
     await again.uploadSweep.idle()
     expect(await again.opened.db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()).toBeUndefined()
     expect(fs.existsSync(path.join(first.dataDir, 'uploads', name))).toBe(false)
     await again.close()
-    fs.rmSync(first.dataDir, { recursive: true, force: true })
+    await first.close()
   })
 })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { wallNow } from '../clock'
 import type { Db } from '../db'
+import { containsText } from '../db/dialect'
 import { RECEIVING_SUFFIX, STORED_NAME } from './store'
 
 // Every place that can show a stored picture: the records that keep picture lists or the avatar
@@ -47,7 +48,7 @@ async function referencedNames(db: Db): Promise<Set<string>> {
 // record are one step: a record that something took up meanwhile stays, and of two sweeps at
 // once (several processes on one database) only one removes each record.
 async function removeUnreferenced(db: Db, names: string[], cutoff: string): Promise<string[]> {
-  const unused = REFERRERS.map(({ table, column }) => sql`not exists (select 1 from ${sql.table(table)} r where instr(r.${sql.ref(column)}, uploads.name) > 0)`)
+  const unused = REFERRERS.map(({ table, column }) => sql`not exists (select 1 from ${sql.table(table)} r where ${containsText(db, sql.ref(`r.${column}`), sql.ref('uploads.name'))})`)
   const rows = await sql<{ name: string }>`
     delete from uploads where name in (${sql.join(names)}) and created_at < ${cutoff} and ${sql.join(unused, sql` and `)}
     returning name`.execute(db)

@@ -2,29 +2,31 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Api } from '../http/api'
 import { verifySecret } from '../http/auth'
-import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { TOO_MANY } from '../http/ratelimit'
+import { SharedTries } from '../http/shared-counts'
 import { storedPictures } from '../entries/pictures'
 import { moveOffLedger } from '../ledgers/routes'
 import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from './routes'
+import { writeTransaction } from '../db/transact'
 
 /** Deregistration answers: done, and the password was wrong (or empty). */
 export const DEREGISTERED = 200
 export const WRONG_PASSWORD = 2008
 
 export function deregisterRoutes(api: Api) {
-  const tries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
+  const tries = new SharedTries('deregister', TRIES_PER_WINDOW, TRY_WINDOW_MS)
 
   // Registered as a read: the slow password check runs before the database is taken, and the
   // deletion then runs in a transaction of its own.
   api.read('/api/user/yongjiuzhuxiao', async ({ caller, body, db, deps }) => {
     const userId = caller.user.id
     const key = String(userId)
-    if (!tries.take(key)) return { status: TOO_MANY, data: [] }
+    if (!(await tries.take(db, key))) return { status: TOO_MANY, data: [] }
     const pass = typeof body.pass === 'string' ? body.pass : typeof body.pass === 'number' ? String(body.pass) : ''
     if (!pass || !(await verifySecret(pass, caller.user.password_hash))) return { status: WRONG_PASSWORD, data: [] }
-    tries.giveBack(key)
+    await tries.giveBack(db, key)
 
-    const uploads = await db.transaction().execute(async (tx) => {
+    const uploads = await writeTransaction(db, async (tx) => {
       const owned = (await tx.selectFrom('ledgers').select('id').where('owner_id', '=', userId).execute()).map((l) => l.id)
       // Members of this user's ledgers whose current ledger goes away start on a ledger of
       // their own (or one they still belong to) rather than on nothing. The user's own row is

@@ -3,7 +3,9 @@ import type { Db } from '../db'
 import type { Api } from '../http/api'
 import { hashSecret, revokeTokens, verifySecret } from '../http/auth'
 import { badInput } from '../http/envelope'
-import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { TOO_MANY } from '../http/ratelimit'
+import { SharedTries } from '../http/shared-counts'
+import { writeTransaction } from '../db/transact'
 
 // Recovery answers: 5008 done (all three steps), 5001 refused (no such user, code wrong).
 export const RECOVERY_DONE = 5008
@@ -82,20 +84,20 @@ export async function spendCodeTry(db: Db, table: 'recovery_codes' | 'contact_co
 export function recoveryRoutes(api: Api) {
   // The captcha is drawn on the device only, so the server bounds how often codes are asked
   // for each address and each number, whether or not they name a user.
-  const sends = new RateLimiter(SENDS_PER_WINDOW, SEND_WINDOW_MS)
+  const sends = new SharedTries('recovery-send', SENDS_PER_WINDOW, SEND_WINDOW_MS)
 
   api.appKey('/api/user/getpassword1', async ({ body, db, deps, now }) => {
     const usermail = asSent(body.usermail)
     const usertel = asSent(body.usertel)
     const keys = [`mail:${usermail}`, `tel:${usertel}`]
-    if (keys.some((k) => sends.blocked(k))) return { status: TOO_MANY, data: [] }
-    for (const k of keys) sends.fail(k)
+    for (const k of keys) if (await sends.blocked(db, k)) return { status: TOO_MANY, data: [] }
+    for (const k of keys) await sends.fail(db, k)
     const user = await userByMailAndTel(db, usermail, usertel)
     if (!user) return { status: RECOVERY_REFUSED, data: [] }
     const code = newCode()
     const codeHash = await hashSecret(code)
     // One live code per user: a new one voids any earlier one.
-    const id = await db.transaction().execute(async (tx) => {
+    const id = await writeTransaction(db, async (tx) => {
       await tx.updateTable('recovery_codes').set({ used_at: now() }).where('user_id', '=', user.id).where('used_at', 'is', null).execute()
       const row = await tx
         .insertInto('recovery_codes')
@@ -130,7 +132,7 @@ export function recoveryRoutes(api: Api) {
     const id = await checkCode(db, asSent(body.usermail), asSent(body.usertel), asSent(body.yanzhengcode))
     if (!id) return { status: RECOVERY_REFUSED, data: [] }
     const passwordHash = await hashSecret(password)
-    const done = await db.transaction().execute(async (tx) => {
+    const done = await writeTransaction(db, async (tx) => {
       // Used once: only the request that consumes the code sets the password.
       const used = await tx.updateTable('recovery_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).returning('user_id').executeTakeFirst()
       if (!used) return false

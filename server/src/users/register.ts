@@ -4,6 +4,7 @@ import { hashSecret } from '../http/auth'
 import { refuse } from '../http/envelope'
 import { createDefaultAccounts, createLedgerPresets, LEDGER_HOME, PRESET_LEDGER_REMARK } from '../ledgers/presets'
 import { ROLE_CREATOR } from '../http/api'
+import { writeTransaction } from '../db/transact'
 
 // The same two patterns the registration screen applies, untrimmed. Without the u flag, \w and
 // \d are ASCII only, as the screen has them.
@@ -33,7 +34,7 @@ export interface NewUserInput {
 export async function createUserWithDefaults(db: Db, input: NewUserInput, now: string): Promise<{ user: User; ledgerId: number }> {
   // Hashing is slow on purpose: do it before the transaction takes the database.
   const passwordHash = await hashSecret(input.password)
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     if (await tx.selectFrom('users').select('id').where('usermail', '=', input.usermail).executeTakeFirst()) refuse(MAIL_TAKEN)
     if (await tx.selectFrom('users').select('id').where('usertel', '=', input.usertel).executeTakeFirst()) refuse(TEL_TAKEN)
     const user = await tx

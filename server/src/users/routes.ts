@@ -2,7 +2,8 @@ import type { Api } from '../http/api'
 import { hashSecret, issueToken, verifySecret } from '../http/auth'
 import { badInput } from '../http/envelope'
 import { clientAddress } from '../http/limits'
-import { RateLimiter, TOO_MANY } from '../http/ratelimit'
+import { TOO_MANY } from '../http/ratelimit'
+import { SharedTries } from '../http/shared-counts'
 import { createUserWithDefaults, MAIL_PATTERN, REGISTERED, TEL_PATTERN } from './register'
 import { LOG_SIGNIN, recordAction } from '../housekeeping/sitelog'
 
@@ -45,10 +46,10 @@ function asSent(v: unknown): string {
 const GESTURE_PATTERN = /^\d{1,16}$/
 
 export function userRoutes(api: Api) {
-  const pairTries = new RateLimiter(LOGIN_PAIR_TRIES, LOGIN_WINDOW_MS)
-  const accountFailures = new RateLimiter(SLOWDOWN_FREE + SLOWDOWN_MAX_MS / SLOWDOWN_STEP_MS, LOGIN_WINDOW_MS)
-  const skipTries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
-  const gestureTries = new RateLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS)
+  const pairTries = new SharedTries('login-pair', LOGIN_PAIR_TRIES, LOGIN_WINDOW_MS)
+  const accountFailures = new SharedTries('login-account', SLOWDOWN_FREE + SLOWDOWN_MAX_MS / SLOWDOWN_STEP_MS, LOGIN_WINDOW_MS)
+  const skipTries = new SharedTries('skip', TRIES_PER_WINDOW, TRY_WINDOW_MS)
+  const gestureTries = new SharedTries('gesture', TRIES_PER_WINDOW, TRY_WINDOW_MS)
 
   // The account name is the e-mail address or the phone number exactly as typed; the nickname
   // is not an account name. Names that name nobody are counted like wrong passwords.
@@ -59,17 +60,17 @@ export function userRoutes(api: Api) {
       const password = asSent(body.password)
       // The try is taken before the slow check, so parallel guesses cannot pass the limit.
       const pair = `${clientAddress(req)} ${username}`
-      if (!pairTries.take(pair)) return { status: TOO_MANY, data: [] }
-      const delay = loginDelayMs(accountFailures.count(username))
+      if (!(await pairTries.take(db, pair))) return { status: TOO_MANY, data: [] }
+      const delay = loginDelayMs(await accountFailures.count(db, username))
       if (delay) await sleep(delay)
       const user = username
         ? await db.selectFrom('users').select(['id', 'password_hash', 'current_ledger_id']).where((eb) => eb.or([eb('usermail', '=', username), eb('usertel', '=', username)])).executeTakeFirst()
         : undefined
       if (!user || !password || !(await verifySecret(password, user.password_hash))) {
-        accountFailures.fail(username)
+        await accountFailures.fail(db, username)
         return { status: user ? LOGIN_WRONG_PASSWORD : LOGIN_NO_USER, data: [] }
       }
-      pairTries.giveBack(pair)
+      await pairTries.giveBack(db, pair)
       const token = await issueToken(db, user.id, now())
       await recordAction(db, { userId: user.id, ledgerId: user.current_ledger_id ?? 0, action: LOG_SIGNIN, beizhu: '登录成功', req, now: now() })
       return { status: LOGIN_DONE, data: [], token }
@@ -103,13 +104,13 @@ export function userRoutes(api: Api) {
   // cannot pass the limit (the same for the skip, deregistration and password change).
   api.read(
     '/api/user/checkshoushimima',
-    async ({ caller, body }) => {
+    async ({ caller, body, db }) => {
       const key = String(caller.user.id)
-      if (!gestureTries.take(key)) return { status: TOO_MANY, data: [] }
+      if (!(await gestureTries.take(db, key))) return { status: TOO_MANY, data: [] }
       const drawn = asSent(body.shoushipwd)
       const stored = caller.user.shoushi_hash
       if (!drawn || !stored || !(await verifySecret(drawn, stored))) return { status: FAILED, data: [] }
-      gestureTries.giveBack(key)
+      await gestureTries.giveBack(db, key)
       return { status: DONE, data: [] }
     },
     { limit: 'signin' },
@@ -118,12 +119,12 @@ export function userRoutes(api: Api) {
   // Past the gesture with the login password; nothing changes.
   api.read(
     '/api/user/tiaoguoshoushi',
-    async ({ caller, body }) => {
+    async ({ caller, body, db }) => {
       const key = String(caller.user.id)
-      if (!skipTries.take(key)) return { status: TOO_MANY, data: [] }
+      if (!(await skipTries.take(db, key))) return { status: TOO_MANY, data: [] }
       const password = asSent(body.password)
       if (!password || !(await verifySecret(password, caller.user.password_hash))) return { status: FAILED, data: [] }
-      skipTries.giveBack(key)
+      await skipTries.giveBack(db, key)
       return { status: DONE, data: [] }
     },
     { limit: 'signin' },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { failInserts, testServer, type TestServer } from '../testing'
 import { DEFAULT_APP_KEY } from '../defaults'
 import { wallNow } from '../clock'
 import { createUserWithDefaults } from './register'
@@ -112,13 +112,13 @@ describe('registration', () => {
   })
 
   it('leaves no user behind when a step after the user row fails', async () => {
-    t.opened.sqlite.exec("create trigger fail_accounts before insert on accounts begin select raise(abort, 'disk full'); end")
+    const restore = await failInserts(t, 'accounts')
     const u = newUser()
     try {
       const r = await reg(u)
       expect(r.body.status).toBe(5000)
     } finally {
-      t.opened.sqlite.exec('drop trigger fail_accounts')
+      await restore()
     }
     expect(await userRow(u.usermail)).toBeUndefined()
     const orphans = await t.opened.db.selectFrom('ledgers').leftJoin('users', 'users.id', 'ledgers.owner_id').select('ledgers.id').where('users.id', 'is', null).execute()

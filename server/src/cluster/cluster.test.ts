@@ -1,0 +1,165 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openConfigured, type OpenedDb } from '../db'
+import { scratchDatabase } from '../db/scratch'
+import { onPostgres } from '../testing'
+import { assertAfterLoad, compiledServer, replySummary, runLoad, seedWorkload, startServer, type Server } from './load'
+
+// Several server processes on one database, as real processes on loopback: 50 clients spread
+// their writes over three of them, and afterwards every balance, kept total and acknowledged
+// write must be as one process would have left them. On SQLite the three are one cluster
+// (WORKERS=3); on PostgreSQL three separate servers, one of which is killed outright and
+// started again under load.
+
+const LOAD_MS = 20_000
+// A tenth of a megabyte per user, so racing uploads meet the quota.
+const QUOTA_MB = '0.002'
+const QUOTA_BYTES = Math.floor(0.002 * 1024 * 1024)
+
+let compiled: { main: string; remove(): void }
+beforeAll(async () => {
+  compiled = await compiledServer()
+}, 60_000)
+afterAll(() => compiled?.remove())
+
+/** The pids of a process's children, read from /proc. */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function waitFor(what: string, check: () => boolean, ms = 15_000) {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** The first few logged request failures of the servers, for a failing assertion's message. */
+function faultLines(servers: Server[]): string {
+  const lines = servers.flatMap((s) => s.output().split('\n').filter((l) => l.includes('request failed')))
+  return '\n' + lines.slice(0, 3).map((l) => l.slice(0, 600)).join('\n')
+}
+
+describe.skipIf(onPostgres)('WORKERS=3 on SQLite', () => {
+  let dataDir: string
+  let server: Server
+  let opened: OpenedDb
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-cluster-'))
+    opened = await openConfigured({ databaseUrl: '', sqliteFile: path.join(dataDir, 'luhe.sqlite'), checkpointer: false })
+    server = await startServer(compiled.main, { WORKERS: '3', PORT: '0', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: '', UPLOAD_QUOTA_MB: QUOTA_MB })
+  }, 60_000)
+  afterAll(async () => {
+    await server?.stop()
+    await opened?.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('starts three workers, prints one start line, and keeps every write of 50 clients over them correct', async () => {
+    await waitFor('three workers', () => childrenOf(server.proc.pid!).length >= 3)
+    expect(server.output().match(/鹭禾 is running/g)).toHaveLength(1)
+    const work = await seedWorkload(opened.db, 5, 10)
+    const end = Date.now() + LOAD_MS
+    const result = await runLoad(opened.db, work, () => [server.url], () => Date.now() > end)
+    expect(result.added.length, replySummary(result)).toBeGreaterThan(100)
+    expect(result.faults, replySummary(result) + faultLines([server])).toBe(0)
+    expect(result.dropped, replySummary(result)).toBe(0)
+    await assertAfterLoad(opened.db, work, result, QUOTA_BYTES)
+  }, 90_000)
+
+  it('replaces a worker that dies, and stops every process on SIGTERM', async () => {
+    const before = childrenOf(server.proc.pid!)
+    const victim = before[0]
+    process.kill(victim, 'SIGKILL')
+    await waitFor('a replacement worker', () => {
+      const now = childrenOf(server.proc.pid!)
+      return !now.includes(victim) && now.length >= before.length
+    })
+    const reply = await fetch(server.url + '/api/zhang/putongzhanghulist', { method: 'POST' })
+    expect(await reply.json()).toMatchObject({ status: 4010 })
+    const workers = childrenOf(server.proc.pid!)
+    expect(await server.stop()).toBe(0)
+    await waitFor('the workers to exit', () => workers.every((p) => !alive(p)))
+  }, 60_000)
+})
+
+describe.skipIf(!onPostgres)('three servers on PostgreSQL', () => {
+  let scratch: { url: string; drop(): Promise<void> }
+  let opened: OpenedDb
+  const dataDirs: string[] = []
+  const servers: Server[] = []
+  const start = async (i: number, port = '0') => {
+    dataDirs[i] ??= fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-pg-'))
+    // Separate machines would share the upload folder over the network; here it is one folder.
+    servers[i] = await startServer(compiled.main, { PORT: port, DATA_DIR: dataDirs[i], APP_DIR: path.join(dataDirs[i], 'no-app'), DATABASE_URL: scratch.url, UPLOAD_DIR: path.join(dataDirs[0] ?? dataDirs[i], 'uploads'), UPLOAD_QUOTA_MB: QUOTA_MB })
+  }
+  beforeAll(async () => {
+    scratch = await scratchDatabase(process.env.DATABASE_URL!)
+    opened = await openConfigured({ databaseUrl: scratch.url, sqliteFile: '' })
+    dataDirs[0] = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-pg-'))
+    await Promise.all([0, 1, 2].map((i) => start(i)))
+  }, 60_000)
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s?.stop()))
+    await opened?.close()
+    await scratch?.drop()
+    for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true })
+  })
+
+  it('keeps every write of 50 clients spread over the three correct', async () => {
+    const work = await seedWorkload(opened.db, 5, 10)
+    const end = Date.now() + LOAD_MS
+    const result = await runLoad(opened.db, work, () => servers.map((s) => s.url), () => Date.now() > end)
+    expect(result.added.length, replySummary(result)).toBeGreaterThan(100)
+    expect(result.dropped, replySummary(result)).toBe(0)
+    await assertAfterLoad(opened.db, work, result, QUOTA_BYTES)
+    // Every write is answered: one whose serializable transaction keeps failing is run again.
+    expect(result.faults, replySummary(result) + faultLines(servers)).toBe(0)
+  }, 90_000)
+
+  it('keeps serving when one is killed outright under load, and the restarted one joins', async () => {
+    const work = await seedWorkload(opened.db, 3, 5)
+    let stop = false
+    const urls = () => servers.filter((s) => s.proc.exitCode === null && s.proc.signalCode === null).map((s) => s.url)
+    const load = runLoad(opened.db, work, urls, () => stop)
+    await new Promise((r) => setTimeout(r, 2000))
+    const victim = servers[1]
+    const port = new URL(victim.url).port
+    victim.proc.kill('SIGKILL')
+    await victim.stop()
+    await new Promise((r) => setTimeout(r, 2000))
+    await start(1, port)
+    expect(servers[1].url).toBe(victim.url)
+    const joined = await fetch(servers[1].url + '/api/zhang/putongzhanghulist', { method: 'POST' })
+    expect(await joined.json()).toMatchObject({ status: 4010 })
+    await new Promise((r) => setTimeout(r, 3000))
+    stop = true
+    const result = await load
+    // Requests in flight on the killed process got no answer; everything else was served.
+    expect(result.added.length, replySummary(result)).toBeGreaterThan(50)
+    await assertAfterLoad(opened.db, work, result, QUOTA_BYTES)
+    expect(result.faults, replySummary(result) + faultLines(servers)).toBe(0)
+  }, 90_000)
+})
