@@ -252,24 +252,17 @@ export class ReaderPool {
  * The Kysely dialect of the reader threads: every query is a read of the committed state and
  * runs on a worker, never in a transaction (a write or a transaction is refused).
  */
-export class PooledReadDialect implements Dialect {
+export class PooledReadDialect extends BetterSqliteDialect {
   /** `fallback` answers the reads while the pool is broken: the server's own database and its connection. */
   constructor(
     private readonly pool: ReaderPool,
     private readonly fallback: { db: Kysely<any>; sqlite: SQLite.Database },
-  ) {}
+  ) {
+    super(fallback.sqlite)
+  }
 
-  createDriver(): Driver {
+  override createDriver(): Driver {
     return new PooledReadDriver(this.pool, this.fallback)
-  }
-  createQueryCompiler(): QueryCompiler {
-    return new SqliteQueryCompiler()
-  }
-  createAdapter(): DialectAdapter {
-    return new SqliteAdapter()
-  }
-  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
-    return new SqliteIntrospector(db)
   }
 }
 
