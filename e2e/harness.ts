@@ -1,4 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { awaitStartLine } from '../server/src/spawned'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -37,20 +38,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  let log = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start:\n' + log)), 30000)
-    proc.stdout!.on('data', (d: Buffer) => {
-      log += d
-      const m = /open (http:\/\/\S+)/.exec(log)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1].replace('localhost', '127.0.0.1'))
-      }
-    })
-    proc.stderr!.on('data', (d: Buffer) => (log += d))
-    proc.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)))
-  })
+  const url = await awaitStartLine(proc).url
   return {
     url,
     dataDir,

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { awaitStartLine } from './spawned'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -105,21 +106,9 @@ describe('the compiled server', () => {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: scratch?.url ?? '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
-    let out = ''
-    proc.stdout!.on('data', (d: Buffer) => (out += d))
-    proc.stderr!.on('data', (d: Buffer) => (out += d))
+    const started = awaitStartLine(proc, 15000)
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no start line:\n' + out)), 15000)
-        proc.stdout!.on('data', () => {
-          const m = /open (http:\/\/\S+)/.exec(out)
-          if (m) {
-            clearTimeout(timer)
-            resolve(m[1].replace('localhost', '127.0.0.1'))
-          }
-        })
-        proc.on('exit', (code) => reject(new Error(`exited with ${code}:\n${out}`)))
-      })
+      const url = await started.url
       const reply = await fetch(url + '/api/zhang/putongzhanghulist', { method: 'POST' })
       expect(await reply.json()).toMatchObject({ status: 4010 })
       await fetch(url + '/pages/zhang/zhanghulist')
@@ -131,7 +120,7 @@ describe('the compiled server', () => {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
     // Read once it has exited, so the last request's lines are in.
-    return out
+    return started.output()
   }
 
   it('runs from plain JavaScript and, at the default level, logs no line per request', async () => {

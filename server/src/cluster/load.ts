@@ -2,6 +2,7 @@
 // compiled server started as `npm start` starts it, clients that spread their requests over
 // every process's port, and the checks that must hold afterwards.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { awaitStartLine } from '../spawned'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -33,25 +34,13 @@ export interface Server {
 /** Starts one server (its primary, when WORKERS > 1) and waits for its start line. */
 export async function startServer(main: string, env: Record<string, string>): Promise<Server> {
   const proc = spawn(process.execPath, [main], { env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', CLIENT_LIMIT_FACTOR: '1000', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  proc.stdout!.on('data', (d: Buffer) => (out += d))
-  proc.stderr!.on('data', (d: Buffer) => (out += d))
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)))
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no start line:\n' + out)), 30_000)
-    proc.stdout!.on('data', () => {
-      const m = /open (http:\/\/\S+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1].replace('localhost', '127.0.0.1'))
-      }
-    })
-    void exited.then((code) => reject(new Error(`exited with ${code}:\n${out}`)))
-  })
+  const started = awaitStartLine(proc)
+  const url = await started.url
   return {
     proc,
     url,
-    output: () => out,
+    output: started.output,
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM')
       return exited

@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3'
 import { openDatabase, type OpenedDb } from '.'
 import { groupWrite } from './group-commit'
 import { spawn } from 'node:child_process'
+import { awaitStartLine } from '../spawned'
 import { seedDatabase } from '../../../bench/seed'
 
 // Writes that arrive together share one transaction and one COMMIT, each in its own savepoint.
@@ -93,16 +94,7 @@ async function startServer() {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  let log = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.stdout!.on('data', (d: Buffer) => {
-      log += d
-      const m = /open (http:\/\/\S+)/.exec(log)
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'))
-    })
-    proc.stderr!.on('data', (d: Buffer) => (log += d))
-    proc.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)))
-  })
+  const url = await awaitStartLine(proc).url
   return {
     url,
     dataDir,
