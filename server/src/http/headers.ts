@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { UPLOAD_BASE } from '../../../app/src/common/contact'
 
@@ -26,10 +26,15 @@ const DIRECTIVES = {
  * puts TLS in front of it decides about HSTS and upgrading requests.
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
+  // Helmet's middleware is built once here: its Fastify wrapper built it again for every request
+  // (parsing the policy each time), a tenth of the server thread on the cheapest routes.
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: DIRECTIVES },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
+  })
+  app.addHook('onRequest', (req, reply, next) => {
+    setHeaders(req.raw, reply.raw, (e?: unknown) => next(e instanceof Error ? e : undefined))
   })
 }
