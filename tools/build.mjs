@@ -52,7 +52,7 @@ export function inputsHash(root, env = process.env) {
 /** Whether the last build under root was made from the inputs as they are now. */
 export function buildIsCurrent(root, env = process.env) {
   const stamp = path.join(root, STAMP)
-  if (!fs.existsSync(stamp) || !fs.existsSync(path.join(root, APP_OUT, 'index.html')) || !fs.existsSync(path.join(root, SERVER_OUT, 'main.js'))) return false
+  if (!fs.existsSync(stamp) || !fs.existsSync(path.join(root, APP_OUT, 'index.html')) || !fs.existsSync(path.join(root, SERVER_OUT, 'main.js')) || !fs.existsSync(path.join(root, SERVER_OUT, WRITER_THREAD))) return false
   return fs.readFileSync(stamp, 'utf8').trim() === inputsHash(root, env)
 }
 
@@ -65,27 +65,39 @@ export async function build(root) {
   fs.writeFileSync(path.join(root, STAMP), hash + '\n')
 }
 
+// How the server's code is bundled. The SQLite driver is native and stays in node_modules (a
+// package that loads a file of its own with require() finds it there too); esbuild is only
+// loaded when the server runs from its sources.
+const SERVER_BUNDLE = {
+  bundle: true,
+  external: ['better-sqlite3', 'esbuild'],
+  banner: { js: "import { createRequire as luheCreateRequire } from 'node:module'\nconst require = luheCreateRequire(import.meta.url)" },
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  charset: 'utf8',
+  logLevel: 'warning',
+}
+
+/** The writer thread's file, beside the server's own (see server/src/db/writer.ts). */
+export const WRITER_THREAD = 'writer-thread.js'
+
 /**
- * Compiles the server with its packages into one plain JavaScript file: node then reads one
- * file at start instead of resolving and parsing hundreds of modules, which was most of the
- * start-up time. The SQLite driver is native and stays in node_modules; a package that loads a
- * file of its own with require() finds it there too.
+ * Compiles the server with its packages into one plain JavaScript file, and the writer
+ * thread's code into another beside it: node then reads one file at start instead of resolving
+ * and parsing hundreds of modules, which was most of the start-up time.
  */
 export async function compileServer(root, outfile) {
   const esbuild = await import('esbuild')
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: ['server/src/main.ts'],
-    outfile,
-    bundle: true,
-    external: ['better-sqlite3'],
-    banner: { js: "import { createRequire as luheCreateRequire } from 'node:module'\nconst require = luheCreateRequire(import.meta.url)" },
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    charset: 'utf8',
-    logLevel: 'warning',
-  })
+  await esbuild.build({ absWorkingDir: root, entryPoints: ['server/src/main.ts'], outfile, ...SERVER_BUNDLE })
+  fs.writeFileSync(path.join(path.dirname(outfile), WRITER_THREAD), await writerThreadCode(root))
+}
+
+/** The writer thread's code, bundled as the server is. */
+export async function writerThreadCode(root) {
+  const esbuild = await import('esbuild')
+  const out = await esbuild.build({ absWorkingDir: root, entryPoints: ['server/src/writer-thread.ts'], write: false, outfile: WRITER_THREAD, ...SERVER_BUNDLE })
+  return out.outputFiles[0].contents
 }
 
 async function cli() {

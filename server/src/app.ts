@@ -16,6 +16,7 @@ import { registerRoutes } from './routes'
 import { createUploadStore, serveUploads } from './uploads/store'
 import type { UploadSweeper } from './uploads/sweep'
 import { noSweep, startBackground } from './background'
+import { WriterThread } from './db/writer'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -64,7 +65,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
   const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
-  const api = new Api(app, { db: opened.db, settings, mailer, uploads })
+  const writer = opened.kind === 'sqlite' ? new WriterThread(opened.sqlite, paths.dbFile, settings) : undefined
+  const api = new Api(app, { db: opened.db, settings, mailer, uploads, writer })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.httpStatus).send({ status: err.status, data: [], ...err.extra })
@@ -89,6 +91,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const work = background ? startBackground(opened.db, settings, app.log) : undefined
   app.addHook('onClose', async () => {
     await work?.stop()
+    await writer?.close()
     await opened.close()
   })
   return { app, api, opened, mailer, routes, uploadSweep: work?.uploadSweep ?? noSweep }

@@ -28,6 +28,7 @@ describe('the build stamp', () => {
     write('package-lock.json', '{}')
     write('dist/index.html', '<html>')
     write('dist-server/main.js', 'listen()')
+    write('dist-server/writer-thread.js', 'serve()')
   })
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 
@@ -54,9 +55,11 @@ describe('the build stamp', () => {
     }
   })
 
-  it('is not current when a built file is missing', () => {
+  it.each(['dist-server/writer-thread.js', 'dist-server/main.js'])('is not current when a built file is missing: %s', (file) => {
     write(STAMP, inputsHash(root, {}) + '\n')
-    fs.rmSync(path.join(root, 'dist-server/main.js'))
+    for (const built of ['dist-server/writer-thread.js', 'dist-server/main.js']) write(built, 'built')
+    expect(buildIsCurrent(root, {})).toBe(true)
+    fs.rmSync(path.join(root, file))
     expect(buildIsCurrent(root, {})).toBe(false)
   })
 })

@@ -65,6 +65,9 @@ export async function openDatabase(file: string, opts: { checkpointer?: boolean;
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
+  // Each write of a group commit runs in a savepoint, whose page copies then go to memory
+  // instead of a temporary file: a third of an entry add's time in the database.
+  sqlite.pragma('temp_store = MEMORY')
   const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
   await migrate(db, sqlite)
   const checkpointer = file === ':memory:' || opts.checkpointer === false ? undefined : startCheckpointer(sqlite, file)

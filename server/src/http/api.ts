@@ -11,6 +11,7 @@ import { hashToken, isTokenShaped } from './auth'
 import type { Body } from './body'
 import { JsonText, NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
 import { clientLimitConfig, type ClientLimit } from './limits'
+import type { WriterThread } from '../db/writer'
 
 /** Roles on a ledger. */
 export const ROLE_CREATOR = 1
@@ -31,6 +32,8 @@ export interface Deps {
   settings: Settings
   mailer: Mailer
   uploads: UploadStore
+  /** Where the writes registered for it run, when the database has one (see db/writer.ts). */
+  writer?: WriterThread
 }
 
 export interface OpenCtx {
@@ -53,13 +56,18 @@ export interface Ctx extends OpenCtx {
   caller: Caller
 }
 
-type Handler<C> = (ctx: C) => Promise<Reply> | Reply
+export type Handler<C> = (ctx: C) => Promise<Reply> | Reply
 
 export interface RouteOptions {
   /** Payload keys answered empty when the caller is not signed in (besides `data`). */
   empty?: Record<string, unknown>
   /** The per-client-address limit the route counts against, if any. */
   limit?: ClientLimit
+  /**
+   * A write that the writer thread also serves, by the same path and handler (see
+   * writer-routes.ts): it needs nothing of the request but its body, token and address.
+   */
+  onWriter?: boolean
 }
 
 /** Refuses a write by a viewer or a not-yet-accepted invitee (and by a caller with no ledger). */
@@ -119,10 +127,36 @@ function envelopeBytes(body: Reply): Buffer {
   return Buffer.concat(parts)
 }
 
-type Later = (() => Promise<unknown>)[]
+export type Later = (() => Promise<unknown>)[]
 
-async function runLater(later: Later): Promise<void> {
+export async function runLater(later: Later): Promise<void> {
   for (const work of later) await work()
+}
+
+/** What a write answers: its reply, or that the token signs nobody in. */
+export type WriteOutcome = { signedIn: true; reply: Reply } | { signedIn: false }
+
+/**
+ * One write by the holder of `token` as a unit of the group commit of `db`; `ctx` makes the
+ * handler's context on the write's transaction. The caller is read in that transaction: the
+ * role that allows the write is the one in force when it commits, and SQLite starts one read
+ * instead of two. The work left for after the commit has run when this answers.
+ */
+export async function runWrite(db: Db, token: string, handler: Handler<Ctx>, ctx: (tx: Db, later: Later) => OpenCtx, ledger?: number): Promise<WriteOutcome> {
+  let later: Later = []
+  const out = await groupWrite(
+    db,
+    async (tx): Promise<WriteOutcome> => {
+      // Each run starts afresh: only the run that commits leaves work behind.
+      later = []
+      const caller = await callerForToken(tx, token)
+      if (!caller) return { signedIn: false }
+      return { signedIn: true, reply: await handler({ ...ctx(tx, later), caller }) }
+    },
+    ledger,
+  )
+  await runLater(later)
+  return out
 }
 
 /**
@@ -212,23 +246,16 @@ export class Api {
     this.app.post(path, this.config(opts), async (req, reply) => {
       const token = headerToken(req)
       if (!isTokenShaped(token)) return this.notSignedIn(reply, opts)
-      // The caller is read in the write's own transaction: the role that allows the write is
-      // the one in force when it commits, and SQLite starts one read instead of two.
-      let signedIn = true
-      let later: Later = []
-      // On PostgreSQL the caller's current ledger, read ahead, lets its writes queue (see
-      // writeTransaction); SQLite has one writer at a time anyway and needs no second read.
-      const ledger = isPostgres(this.deps.db) ? (await callerForToken(this.deps.db, token))?.ledgerId : undefined
-      const out = await groupWrite(this.deps.db, async (tx) => {
-        // Each run starts afresh: only the run that commits leaves work behind.
-        later = []
-        signedIn = true
-        const caller = await callerForToken(tx, token)
-        if (caller) return handler({ ...this.ctx(req, tx, later), caller })
-        signedIn = false
-      }, ledger)
-      await runLater(later)
-      return signedIn ? this.send(reply, out!) : this.notSignedIn(reply, opts)
+      const { writer } = this.deps
+      let out: WriteOutcome | undefined
+      if (opts.onWriter && writer) out = await writer.write(path, { body: this.ctx(req, this.deps.db, []).body, token, ip: req.ip })
+      if (!out) {
+        // On PostgreSQL the caller's current ledger, read ahead, lets its writes queue (see
+        // writeTransaction); SQLite has one writer at a time anyway and needs no second read.
+        const ledger = isPostgres(this.deps.db) ? (await callerForToken(this.deps.db, token))?.ledgerId : undefined
+        out = await runWrite(this.deps.db, token, handler, (tx, later) => this.ctx(req, tx, later), ledger)
+      }
+      return out.signedIn ? this.send(reply, out.reply) : this.notSignedIn(reply, opts)
     })
   }
 }

@@ -1,0 +1,95 @@
+// The writer thread (see db/writer.ts): its own connection to the SQLite file and its own group
+// commit, serving the writes of writer-routes.ts by path. Each message is one write: the
+// request's body, token and address; the answer is what the route would answer, or the
+// refusal or failure it threw.
+import { parentPort, workerData } from 'node:worker_threads'
+import SQLite from 'better-sqlite3'
+import { Kysely } from 'kysely'
+import type { FastifyRequest } from 'fastify'
+import type { Settings } from './config'
+import type { Database } from './db/schema'
+import { BetterSqliteDialect } from './db/driver'
+import { runWrite, type Deps, type OpenCtx } from './http/api'
+import type { Body } from './http/body'
+import { Refusal } from './http/envelope'
+import { wallNow } from './clock'
+import { createUploadStore } from './uploads/store'
+import { writerRoutes } from './writer-routes'
+import type { WriterAnswer, WriterInit, WriterRequest } from './db/writer'
+
+const init = workerData as WriterInit
+const port = parentPort!
+
+const sqlite = new SQLite(init.file, { fileMustExist: true })
+sqlite.pragma('foreign_keys = ON')
+sqlite.pragma('synchronous = NORMAL')
+sqlite.pragma('busy_timeout = 5000')
+sqlite.pragma('temp_store = MEMORY')
+// As on the server's connection: with a checkpointer at work, the log is drained by it.
+sqlite.pragma(`wal_autocheckpoint = ${init.autoCheckpoint}`)
+if (init.logSizeLimit !== undefined) sqlite.pragma(`journal_size_limit = ${init.logSizeLimit}`)
+const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
+
+const settings: Settings = init.settings
+const deps: Deps = {
+  db,
+  settings,
+  // No route served here sends mail; one that did would fail loudly rather than lose it.
+  mailer: { send: () => Promise.reject(new Error('the writer thread sends no mail')) },
+  uploads: createUploadStore(settings.uploadDir, settings.uploadQuotaBytes),
+}
+const routes = writerRoutes()
+
+async function serve(m: WriterRequest): Promise<WriterAnswer> {
+  const handler = routes.get(m.path)
+  if (!handler) return { id: m.id, error: { message: `the writer thread serves no ${m.path}` } }
+  // The routes served here read nothing of the request but its address.
+  const req = { ip: m.ip } as FastifyRequest
+  const ctx = (tx: typeof db, later: (() => Promise<unknown>)[]): OpenCtx => ({
+    body: m.body as Body,
+    params: {},
+    req,
+    db: tx,
+    deps,
+    now: () => wallNow(settings.tzName),
+    afterCommit: (work) => void later.push(work),
+  })
+  try {
+    return { id: m.id, outcome: await runWrite(db, m.token, handler, ctx) }
+  } catch (e) {
+    if (e instanceof Refusal) return { id: m.id, refusal: { status: e.status, httpStatus: e.httpStatus, extra: e.extra } }
+    const err = e as { message?: unknown; code?: unknown }
+    return { id: m.id, error: { message: String(err?.message ?? e), code: typeof err?.code === 'string' ? err.code : undefined } }
+  }
+}
+
+let closing = false
+let inHand = 0
+const finish = () => {
+  if (!closing || inHand) return
+  sqlite.close()
+  port.postMessage({ closed: true })
+  port.close()
+}
+
+// A group commit answers all its writes at once: they go back as one message.
+let answers: WriterAnswer[] = []
+const flush = () => {
+  const out = answers
+  answers = []
+  port.postMessage({ answers: out })
+  finish()
+}
+
+port.on('message', (m: WriterRequest | { close: true }) => {
+  if ('close' in m) {
+    closing = true
+    return finish()
+  }
+  inHand++
+  void serve(m).then((answer) => {
+    inHand--
+    if (answers.push(answer) === 1) queueMicrotask(flush)
+  })
+})
+port.postMessage({ ready: true })
