@@ -87,10 +87,14 @@ describe('group commit', () => {
   })
 })
 
-/** The real server in a process of its own (tsx, so the pid is the server's), on a fresh SQLite data dir. */
+/**
+ * The real server in a process of its own, on a fresh SQLite data dir: node itself with tsx's
+ * loader, so that the pid is the server's (tsx's command runs the server in a child process,
+ * which a SIGKILL of the command leaves running).
+ */
 async function startServer() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-kill-'))
-  const proc = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -459,4 +459,13 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('client_counts_reset').on('client_counts').column('reset_ms').execute()
     },
   },
+  {
+    // The index of the live entries holds their remarks too: a remark search then matches them
+    // there and reads from the table only the entries it finds, not every entry of its range.
+    name: '0017_live_entries_remarks',
+    async up(db) {
+      await sql`drop index entries_live_sums`.execute(db)
+      await sql`create index entries_live on entries (ledger_id, time, type, number, deleted_at, beizhu) where deleted_at is null`.execute(db)
+    },
+  },
 ]

@@ -154,7 +154,17 @@ function filtered(db: Db, ledgerId: number, f: EntryFilter, byLedger = true) {
   // Amounts are stored signed; the bounds are on their size, as the user types them.
   if (f.minCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '>=', f.minCents)
   if (f.maxCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '<=', f.maxCents)
-  if (f.beizhu !== undefined) q = q.where(sql<boolean>`e.beizhu like ${likeContaining(f.beizhu)} escape '\\'`)
+  if (f.beizhu !== undefined) {
+    const like = sql<boolean>`beizhu like ${likeContaining(f.beizhu)} escape '\\'`
+    if (byLedger) {
+      // Over a ledger's range the remarks are matched in the index of its live entries, which
+      // holds them: the table is read only for the entries matched, not for all of the range.
+      let matched = db.selectFrom('entries').select('id').where('ledger_id', '=', ledgerId).where('deleted_at', 'is', null)
+      if (f.from !== undefined) matched = matched.where('time', '>=', f.from)
+      if (f.to !== undefined) matched = matched.where('time', '<=', f.to)
+      q = q.where('e.id', 'in', matched.where(like))
+    } else q = q.where(sql<boolean>`e.beizhu like ${likeContaining(f.beizhu)} escape '\\'`)
+  }
   if (f.chengyuanIds) q = q.where('e.chengyuanid', 'in', f.chengyuanIds)
   if (f.shangjiaIds) q = q.where('e.shangjiaid', 'in', f.shangjiaIds)
   if (f.xiangmuIds) q = q.where('e.xiangmuid', 'in', f.xiangmuIds)
