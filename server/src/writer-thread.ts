@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Settings } from './config'
 import type { Database } from './db/schema'
 import { BetterSqliteDialect } from './db/driver'
-import { runWrite, type Deps, type OpenCtx } from './http/api'
+import { runWrite, type Deps, type Later, type OpenCtx } from './http/api'
 import type { Body } from './http/body'
 import { Refusal } from './http/envelope'
 import { wallNow } from './clock'
@@ -45,7 +45,7 @@ async function serve(m: WriterRequest): Promise<WriterAnswer> {
   if (!handler) return { id: m.id, error: { message: `the writer thread serves no ${m.path}` } }
   // The routes served here read nothing of the request but its address.
   const req = { ip: m.ip } as FastifyRequest
-  const ctx = (tx: typeof db, later: (() => Promise<unknown>)[]): OpenCtx => ({
+  const ctx = (tx: typeof db, later: Later): OpenCtx => ({
     body: m.body as Body,
     params: {},
     req,

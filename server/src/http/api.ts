@@ -133,6 +133,11 @@ export async function runLater(later: Later): Promise<void> {
   for (const work of later) await work()
 }
 
+/** The parsed body of a request; {} for none. */
+function bodyOf(req: FastifyRequest): Body {
+  return (req.body && typeof req.body === 'object' ? req.body : {}) as Body
+}
+
 /** What a write answers: its reply, or that the token signs nobody in. */
 export type WriteOutcome = { signedIn: true; reply: Reply } | { signedIn: false }
 
@@ -171,7 +176,7 @@ export class Api {
 
   private ctx(req: FastifyRequest, db: Db, later: Later): OpenCtx {
     return {
-      body: (req.body && typeof req.body === 'object' ? req.body : {}) as Body,
+      body: bodyOf(req),
       params: (req.params ?? {}) as Record<string, string>,
       req,
       db,
@@ -248,7 +253,7 @@ export class Api {
       if (!isTokenShaped(token)) return this.notSignedIn(reply, opts)
       const { writer } = this.deps
       let out: WriteOutcome | undefined
-      if (opts.onWriter && writer) out = await writer.write(path, { body: this.ctx(req, this.deps.db, []).body, token, ip: req.ip })
+      if (opts.onWriter && writer) out = await writer.write(path, { body: bodyOf(req), token, ip: req.ip })
       if (!out) {
         // On PostgreSQL the caller's current ledger, read ahead, lets its writes queue (see
         // writeTransaction); SQLite has one writer at a time anyway and needs no second read.
