@@ -38,13 +38,18 @@ export type WriterAnswer = { id: number } & (
 )
 
 interface Job {
-  message: WriterRequest
   resolve(o: WriteOutcome | undefined): void
   reject(e: unknown): void
 }
 
 /** A writer thread that stops waits this long for its writes in hand before it is ended. */
 const CLOSE_WAIT_MS = 10_000
+
+interface Thread {
+  worker: Worker
+  /** The writes sent to this thread and not answered yet. */
+  jobs: Map<number, Job>
+}
 
 /**
  * The writer thread of one SQLite file, started with the first write it is given. A thread that
@@ -53,12 +58,6 @@ const CLOSE_WAIT_MS = 10_000
  * without a writer. A thread that stops later fails the writes in hand (whether they committed
  * is unknown, as after a crash) and the next write starts another.
  */
-interface Thread {
-  worker: Worker
-  /** The writes sent to this thread and not answered yet. */
-  jobs: Map<number, Job>
-}
-
 export class WriterThread {
   private thread: Thread | undefined
   private starting: Promise<Thread | undefined> | undefined
@@ -82,7 +81,7 @@ export class WriterThread {
     const id = this.nextId++
     return new Promise<WriteOutcome | undefined>((resolve, reject) => {
       const message: WriterRequest = { id, path, body: req.body, token: req.token, ip: req.ip }
-      thread.jobs.set(id, { message, resolve, reject })
+      thread.jobs.set(id, { resolve, reject })
       thread.worker.ref()
       thread.worker.postMessage(message)
     })
