@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { prepared } from '../db/prepared'
 import { KIND_EXPENSE, KIND_INCOME } from '../ledgers/presets'
 
 // Income and expense categories: two levels per kind and ledger. A level-one category has
@@ -33,16 +34,19 @@ export async function findCategory(db: Db, ledgerId: number, id: number): Promis
 }
 
 /** Live categories of one kind at both levels, in list order (sort number, then id). */
-export async function liveCategories(db: Db, ledgerId: number, kind: number) {
-  return db
+const liveOfKind = prepared((db, p: { ledgerId: number; kind: number }) =>
+  db
     .selectFrom('categories')
     .select(['id', 'classfuid', 'name'])
-    .where('ledger_id', '=', ledgerId)
-    .where('kind', '=', kind)
+    .where('ledger_id', '=', p.ledgerId)
+    .where('kind', '=', p.kind)
     .where('deleted_at', 'is', null)
     .orderBy('paixu')
-    .orderBy('id')
-    .execute()
+    .orderBy('id'),
+)
+
+export async function liveCategories(db: Db, ledgerId: number, kind: number) {
+  return liveOfKind.all(db, { ledgerId, kind })
 }
 
 /** Live categories of one kind under one parent (0: the level-one categories), in list order. */

@@ -137,6 +137,19 @@ export interface ItemSum {
  * absent: open): the whole months from the kept totals, the part months at either end from the
  * ledger's entries of those days. Items without live entries in the range are left out.
  */
+// The kept totals of the whole months from `first` to `last`, per item.
+const monthsTotals = prepared((db, p: { ledgerId: number; dim: Exclude<TotalDim, 'all'>; kind: number; first: string; last: string }) =>
+  db
+    .selectFrom('entry_totals')
+    .select(['item', sql<number>`sum(cents)`.as('cents'), sql<number>`sum(n)`.as('n')])
+    .where('ledger_id', '=', p.ledgerId)
+    .where('dim', '=', p.dim)
+    .where('type', '=', p.kind)
+    .where('month', '>=', p.first)
+    .where('month', '<=', p.last)
+    .groupBy('item'),
+)
+
 export async function rangeTotals(db: Db, ledgerId: number, dim: Exclude<TotalDim, 'all'>, kind: number, from?: string, to?: string): Promise<ItemSum[]> {
   if (from !== undefined && to !== undefined && from > to) return []
   // The whole months inside the range, and the parts of months at its ends.
@@ -167,17 +180,9 @@ export async function rangeTotals(db: Db, ledgerId: number, dim: Exclude<TotalDi
     s.n += Number(n)
     sums.set(item, s)
   }
-  if (first === undefined || last === undefined || first <= last) {
-    let q = reader
-      .selectFrom('entry_totals')
-      .select(['item', sql<number>`sum(cents)`.as('cents'), sql<number>`sum(n)`.as('n')])
-      .where('ledger_id', '=', ledgerId)
-      .where('dim', '=', dim)
-      .where('type', '=', kind)
-    if (first !== undefined) q = q.where('month', '>=', first)
-    if (last !== undefined) q = q.where('month', '<=', last)
-    for (const r of await q.groupBy('item').execute()) add(r.item, r.cents, r.n)
-  }
+  // An open end of the range is a month before or after every month.
+  const [lo, hi] = [first ?? '0000-00', last ?? '9999-99']
+  if (lo <= hi) for (const r of await monthsTotals.all(reader, { ledgerId, dim, kind, first: lo, last: hi })) add(r.item, r.cents, r.n)
   const column = ITEM_DIMS.find(([d]) => d === dim)![1]
   for (const [a, b] of parts) {
     const rows = await reader
