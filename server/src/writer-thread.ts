@@ -9,10 +9,9 @@ import type { FastifyRequest } from 'fastify'
 import type { Settings } from './config'
 import type { Database } from './db/schema'
 import { BetterSqliteDialect } from './db/driver'
-import { runWrite, type Deps, type Later, type OpenCtx } from './http/api'
+import { requestContext, runWrite, type Deps, type Later } from './http/api'
 import type { Body } from './http/body'
 import { Refusal } from './http/envelope'
-import { wallNow } from './clock'
 import { createUploadStore } from './uploads/store'
 import { writerRoutes } from './writer-routes'
 import type { WriterAnswer, WriterInit, WriterRequest } from './db/writer'
@@ -45,15 +44,7 @@ async function serve(m: WriterRequest): Promise<WriterAnswer> {
   if (!handler) return { id: m.id, error: { message: `the writer thread serves no ${m.path}` } }
   // The routes served here read nothing of the request but its address.
   const req = { ip: m.ip } as FastifyRequest
-  const ctx = (tx: typeof db, later: Later): OpenCtx => ({
-    body: m.body as Body,
-    params: {},
-    req,
-    db: tx,
-    deps,
-    now: () => wallNow(settings.tzName),
-    afterCommit: (work) => void later.push(work),
-  })
+  const ctx = (tx: typeof db, later: Later) => requestContext(req, m.body as Body, {}, tx, deps, later)
   try {
     return { id: m.id, outcome: await runWrite(db, m.token, handler, ctx) }
   } catch (e) {

@@ -155,15 +155,16 @@ function filtered(db: Db, ledgerId: number, f: EntryFilter, byLedger = true) {
   if (f.minCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '>=', f.minCents)
   if (f.maxCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '<=', f.maxCents)
   if (f.beizhu !== undefined) {
-    const like = sql<boolean>`beizhu like ${likeContaining(f.beizhu)} escape '\\'`
+    const pattern = likeContaining(f.beizhu)
+    const like = (column: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
     if (byLedger) {
       // Over a ledger's range the remarks are matched in the index of its live entries, which
       // holds them: the table is read only for the entries matched, not for all of the range.
       let matched = db.selectFrom('entries').select('id').where('ledger_id', '=', ledgerId).where('deleted_at', 'is', null)
       if (f.from !== undefined) matched = matched.where('time', '>=', f.from)
       if (f.to !== undefined) matched = matched.where('time', '<=', f.to)
-      q = q.where('e.id', 'in', matched.where(like))
-    } else q = q.where(sql<boolean>`e.beizhu like ${likeContaining(f.beizhu)} escape '\\'`)
+      q = q.where('e.id', 'in', matched.where(like('beizhu')))
+    } else q = q.where(like('e.beizhu'))
   }
   if (f.chengyuanIds) q = q.where('e.chengyuanid', 'in', f.chengyuanIds)
   if (f.shangjiaIds) q = q.where('e.shangjiaid', 'in', f.shangjiaIds)

@@ -138,6 +138,19 @@ function bodyOf(req: FastifyRequest): Body {
   return (req.body && typeof req.body === 'object' ? req.body : {}) as Body
 }
 
+/** A handler's context: `db` is the request's transaction in a write, else the database. */
+export function requestContext(req: FastifyRequest, body: Body, params: Record<string, string>, db: Db, deps: Deps, later: Later): OpenCtx {
+  return {
+    body,
+    params,
+    req,
+    db,
+    deps,
+    now: () => wallNow(deps.settings.tzName),
+    afterCommit: (work) => void later.push(work),
+  }
+}
+
 /** What a write answers: its reply, or that the token signs nobody in. */
 export type WriteOutcome = { signedIn: true; reply: Reply } | { signedIn: false }
 
@@ -175,15 +188,7 @@ export class Api {
   ) {}
 
   private ctx(req: FastifyRequest, db: Db, later: Later): OpenCtx {
-    return {
-      body: bodyOf(req),
-      params: (req.params ?? {}) as Record<string, string>,
-      req,
-      db,
-      deps: this.deps,
-      now: () => wallNow(this.deps.settings.tzName),
-      afterCommit: (work) => void later.push(work),
-    }
+    return requestContext(req, bodyOf(req), (req.params ?? {}) as Record<string, string>, db, this.deps, later)
   }
 
   /** Runs a handler outside any transaction: its writes are committed as they go. */
