@@ -9,7 +9,8 @@ import type { FastifyRequest } from 'fastify'
 import type { Settings } from './config'
 import type { Database } from './db/schema'
 import { BetterSqliteDialect } from './db/driver'
-import { requestContext, runWrite, type Deps, type Later } from './http/api'
+import { pipelineWrites } from './db/group-commit'
+import { callerForToken, requestContext, runWrite, type Caller, type Deps, type Later } from './http/api'
 import type { Body } from './http/body'
 import { Refusal } from './http/envelope'
 import { createUploadStore } from './uploads/store'
@@ -28,6 +29,7 @@ sqlite.pragma('temp_store = MEMORY')
 sqlite.pragma(`wal_autocheckpoint = ${init.autoCheckpoint}`)
 if (init.logSizeLimit !== undefined) sqlite.pragma(`journal_size_limit = ${init.logSizeLimit}`)
 const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
+pipelineWrites(db)
 
 const settings: Settings = init.settings
 const deps: Deps = {
@@ -39,6 +41,26 @@ const deps: Deps = {
 }
 const routes = writerRoutes()
 
+// The callers of the tokens seen here. The writes of this thread change no session, user,
+// ledger or membership, so a caller read in one of its transactions holds in the next ones until
+// another connection commits (a sign-out, a role change, a switch of ledger: any commit at all),
+// which SQLite's data version tells; it is read inside the write's transaction, which no other
+// connection can commit into.
+const callers = new Map<string, Caller | undefined>()
+const MAX_CALLERS = 10_000
+const dataVersion = sqlite.prepare('pragma data_version').pluck()
+let callersVersion: unknown
+async function knownCaller(tx: typeof db, token: string): Promise<Caller | undefined> {
+  const version = dataVersion.get()
+  if (version !== callersVersion || callers.size >= MAX_CALLERS) {
+    callers.clear()
+    callersVersion = version
+  }
+  let caller = callers.get(token)
+  if (!caller && !callers.has(token)) callers.set(token, (caller = await callerForToken(tx, token)))
+  return caller && { ...caller, user: { ...caller.user } }
+}
+
 async function serve(m: WriterRequest): Promise<WriterAnswer> {
   const handler = routes.get(m.path)
   if (!handler) return { id: m.id, error: { message: `the writer thread serves no ${m.path}` } }
@@ -46,7 +68,7 @@ async function serve(m: WriterRequest): Promise<WriterAnswer> {
   const req = { ip: m.ip } as FastifyRequest
   const ctx = (tx: typeof db, later: Later) => requestContext(req, m.body as Body, {}, tx, deps, later)
   try {
-    return { id: m.id, outcome: await runWrite(db, m.token, handler, ctx) }
+    return { id: m.id, outcome: await runWrite(db, m.token, handler, ctx, undefined, knownCaller) }
   } catch (e) {
     if (e instanceof Refusal) return { id: m.id, refusal: { status: e.status, httpStatus: e.httpStatus, extra: e.extra } }
     const err = e as { message?: unknown; code?: unknown }

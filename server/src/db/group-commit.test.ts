@@ -5,31 +5,36 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import SQLite from 'better-sqlite3'
 import { openDatabase, type OpenedDb } from '.'
-import { groupWrite } from './group-commit'
+import { groupWrite, pipelineWrites } from './group-commit'
 import { spawn } from 'node:child_process'
 import { awaitStartLine } from '../spawned'
 import { seedDatabase } from '../../../bench/seed'
 
 // Writes that arrive together share one transaction and one COMMIT, each in its own savepoint.
 
-let dir: string
-let opened: OpenedDb
-let file: string
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-group-'))
-  file = path.join(dir, 'x.sqlite')
-  opened = await openDatabase(file)
-  await sql`create table marks (name text primary key)`.execute(opened.db)
-})
-afterAll(async () => {
-  await opened.close()
-  fs.rmSync(dir, { recursive: true, force: true })
-})
+describe.each([
+  { where: 'on the server thread', pipelined: false },
+  // As on the writer thread: a batch takes at most half of the writes in hand.
+  { where: 'pipelined', pipelined: true },
+])('group commit, $where', ({ pipelined }) => {
+  let dir: string
+  let opened: OpenedDb
+  let file: string
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-group-'))
+    file = path.join(dir, 'x.sqlite')
+    opened = await openDatabase(file)
+    if (pipelined) pipelineWrites(opened.db)
+    await sql`create table marks (name text primary key)`.execute(opened.db)
+  })
+  afterAll(async () => {
+    await opened.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
 
-const mark = (name: string) => (tx: typeof opened.db) => sql`insert into marks (name) values (${name})`.execute(tx).then(() => name)
-const marks = async () => (await sql<{ name: string }>`select name from marks order by name`.execute(opened.db)).rows.map((r) => r.name)
+  const mark = (name: string) => (tx: typeof opened.db) => sql`insert into marks (name) values (${name})`.execute(tx).then(() => name)
+  const marks = async () => (await sql<{ name: string }>`select name from marks order by name`.execute(opened.db)).rows.map((r) => r.name)
 
-describe('group commit', () => {
   it('answers each write only once it is committed, visible to another connection', async () => {
     const other = new SQLite(file, { readonly: true })
     try {

@@ -15,6 +15,17 @@ import { writeTransaction } from './transact'
 /** A batch closes at this many writes even if more are waiting, so reads get their turn. */
 const MAX_BATCH = 64
 
+// On a thread of its own (the writer thread), the batches are pipelined: a batch takes at most
+// half of the writes in hand (the most there were at once in the last second), so while one
+// batch runs, the server thread answers the one before and the next one gathers. A batch that
+// takes every write in hand leaves the thread idle while its answers go out and their clients'
+// next writes come in (with 8 clients a quarter of the time). It still takes at least four:
+// smaller batches answer sooner, so fewer writes are in hand, and the batches shrank to one
+// write per commit. On the server's own thread nothing can overlap a batch, and halving it would
+// only cost commits.
+const PEAK_MS = 1000
+const MIN_PIPELINED_BATCH = 4
+
 interface Job {
   run(tx: Db): Promise<unknown>
   resolve(v: unknown): void
@@ -23,22 +34,40 @@ interface Job {
 
 interface Batch {
   jobs: Job[]
+  cap: number
 }
 
 class WriteBatches {
   private open: Batch | undefined
+  private inHand = 0
+  private peak = 0
+  private peakAt = 0
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly pipelined: boolean,
+  ) {}
 
   run<T>(job: (tx: Db) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const batch = this.open && this.open.jobs.length < MAX_BATCH ? this.open : this.start()
+    if (this.pipelined) {
+      const now = Date.now()
+      if (++this.inHand >= this.peak || now - this.peakAt > PEAK_MS) {
+        this.peak = this.inHand
+        this.peakAt = now
+      }
+    }
+    const out = new Promise<T>((resolve, reject) => {
+      const batch = this.open && this.open.jobs.length < this.open.cap ? this.open : this.start()
       batch.jobs.push({ run: job, resolve: resolve as (v: unknown) => void, reject })
     })
+    if (!this.pipelined) return out
+    const done = () => void this.inHand--
+    out.then(done, done)
+    return out
   }
 
   private start(): Batch {
-    const batch: Batch = { jobs: [] }
+    const batch: Batch = { jobs: [], cap: this.pipelined ? Math.min(MAX_BATCH, Math.max(MIN_PIPELINED_BATCH, Math.ceil(this.peak / 2))) : MAX_BATCH }
     this.open = batch
     void this.db
       .connection()
@@ -78,8 +107,8 @@ class WriteBatches {
         }
       }
       // The writes whose requests arrived in this turn of the event loop join before the commit.
-      if (batch.jobs.length < MAX_BATCH) await new Promise((resolve) => setImmediate(resolve))
-      if (next === batch.jobs.length || next >= MAX_BATCH) break
+      if (batch.jobs.length < batch.cap) await new Promise((resolve) => setImmediate(resolve))
+      if (next === batch.jobs.length || next >= batch.cap) break
     }
     if (this.open === batch) this.open = undefined
     try {
@@ -104,6 +133,12 @@ async function undo(conn: Db): Promise<boolean> {
 }
 
 const batchesOf = new WeakMap<Db, WriteBatches>()
+const pipelinedDbs = new WeakSet<Db>()
+
+/** Pipelines the group commits of `db`, whose writes come from another thread (see above). */
+export function pipelineWrites(db: Db): void {
+  pipelinedDbs.add(db)
+}
 
 /**
  * Runs a write in the next group commit of the database: `job` gets the transaction, and its
@@ -114,6 +149,6 @@ const batchesOf = new WeakMap<Db, WriteBatches>()
 export function groupWrite<T>(db: Db, job: (tx: Db) => Promise<T>, ledger?: number): Promise<T> {
   if (isPostgres(db)) return writeTransaction(db, job, ledger)
   let b = batchesOf.get(db)
-  if (!b) batchesOf.set(db, (b = new WriteBatches(db)))
+  if (!b) batchesOf.set(db, (b = new WriteBatches(db, pipelinedDbs.has(db))))
   return b.run(job)
 }

@@ -114,9 +114,11 @@ export function offThread(db: Db): Db {
 // checkpoint never blocks the server's writes. Should the worker die, the automatic one returns.
 // Under writes that never pause, the worker's checkpoints never drain the whole log, and the log
 // only starts over once one does: the automatic checkpoint stays on at a high mark as the bound
-// (it drains the log on the server's own thread, so the next write starts it over), and the
-// size limit gives the space back when it does.
-const CHECKPOINT_EVERY_MS = 1000
+// (it drains the log on the writing thread, so the next write starts it over), and the size
+// limit gives the space back when it does. The worker runs ten times a second so that this
+// automatic one finds little left to copy and to sync: run once a second, each of its passes
+// synced a second of log, and the slowest adds of a busy second took 40-90 ms instead of 15-45.
+const CHECKPOINT_EVERY_MS = 100
 const AUTO_CHECKPOINT_PAGES = 16384
 const LOG_SIZE_LIMIT = 64 * 1024 * 1024
 const CHECKPOINTER = `

@@ -4,6 +4,7 @@ import { onPostgres, testServer, type TestServer } from '../testing'
 import { assertBalances, balanceOf, joinLedger, seedLedger, type SeededLedger } from '../entries/testkit'
 import { BAD_INPUT, FAULT, NO_RIGHT, NOT_SIGNED_IN } from '../http/envelope'
 import { WriterThread } from './writer'
+import { revokeTokens } from '../http/auth'
 
 const ADD = '/api/zhang/addzhichuliushui'
 
@@ -55,6 +56,25 @@ describe.skipIf(onPostgres)('the writer thread', () => {
       await assertBalances(t.opened.db, ledger.ledgerId)
       expect((await entriesOf(ledger.ledgerId)).filter((e) => e.beizhu.startsWith(prefix))).toHaveLength(30)
     }
+  })
+
+  it('sees a change to its caller that the server made between two adds', async () => {
+    // The thread keeps the callers it has read; each change here commits on the server's own
+    // connection, after an add that the thread answered for the same token.
+    const cases: [string, (member: { token: string; userId: number }) => Promise<unknown>, number, number][] = [
+      ['a token revoked', (m) => revokeTokens(t.opened.db, m.userId, '2024-03-05 08:00:00'), 401, NOT_SIGNED_IN],
+      ['a role lowered to viewer', (m) => t.opened.db.updateTable('ledger_members').set({ role: 3 }).where('user_id', '=', m.userId).execute(), 200, NO_RIGHT],
+      ['a switch to a ledger the account is not in', (m) => t.opened.db.updateTable('users').set({ current_ledger_id: other.ledgerId }).where('id', '=', m.userId).execute(), 200, NO_RIGHT],
+    ]
+    for (const [what, change, http, status] of cases) {
+      const member = await joinLedger(t, u.ledgerId, 2)
+      if (what.includes('switch')) await t.opened.db.insertInto('ledger_members').values({ ledger_id: other.ledgerId, user_id: member.userId, role: 2, addtime: '2024-03-05 08:00:00' }).execute()
+      expect((await t.form(ADD, expense({ beizhu: `改前 ${what}` }), member.token)).body.status, what).toBe(200)
+      await change(member)
+      const r = await t.form(ADD, expense({ beizhu: `改后 ${what}` }), member.token)
+      expect([r.http, r.body.status], what).toEqual([http, status])
+    }
+    expect((await entriesOf(u.ledgerId)).filter((e) => e.beizhu.startsWith('改后'))).toEqual([])
   })
 
   it('waits for the file’s write lock without holding up the server thread', async () => {

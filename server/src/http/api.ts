@@ -160,14 +160,21 @@ export type WriteOutcome = { signedIn: true; reply: Reply } | { signedIn: false 
  * role that allows the write is the one in force when it commits, and SQLite starts one read
  * instead of two. The work left for after the commit has run when this answers.
  */
-export async function runWrite(db: Db, token: string, handler: Handler<Ctx>, ctx: (tx: Db, later: Later) => OpenCtx, ledger?: number): Promise<WriteOutcome> {
+export async function runWrite(
+  db: Db,
+  token: string,
+  handler: Handler<Ctx>,
+  ctx: (tx: Db, later: Later) => OpenCtx,
+  ledger?: number,
+  callerOf: (tx: Db, token: string) => Promise<Caller | undefined> = callerForToken,
+): Promise<WriteOutcome> {
   let later: Later = []
   const out = await groupWrite(
     db,
     async (tx): Promise<WriteOutcome> => {
       // Each run starts afresh: only the run that commits leaves work behind.
       later = []
-      const caller = await callerForToken(tx, token)
+      const caller = await callerOf(tx, token)
       if (!caller) return { signedIn: false }
       return { signedIn: true, reply: await handler({ ...ctx(tx, later), caller }) }
     },
