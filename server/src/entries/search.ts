@@ -132,10 +132,24 @@ function filtered(db: Db, ledgerId: number, f: EntryFilter, byLedger = true) {
   let q = db
     .selectFrom('entries as e')
     .select(['e.id', 'e.type', 'e.number', 'e.time', 'e.beizhu', 'e.baoxiaotype', 'e.zhuzhanghuid', 'e.liuzhanghuid', 'e.classid', 'e.chengyuanid', 'e.shangjiaid', 'e.xiangmuid'])
-    .where('e.deleted_at', 'is', null)
-  if (byLedger) q = q.where('e.ledger_id', '=', ledgerId)
-  if (f.from !== undefined) q = q.where('e.time', '>=', f.from)
-  if (f.to !== undefined) q = q.where('e.time', '<=', f.to)
+  const pattern = f.beizhu === undefined ? undefined : likeContaining(f.beizhu)
+  const like = (column: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+  if (pattern !== undefined && byLedger) {
+    // Over a ledger's range the remarks are matched in the index of its live entries, which
+    // holds them, and the entries are then read by id: only those matched, not all of the range
+    // (the match holds the ledger, the range and the recycle bin's condition). A keyword is
+    // never empty, and most entries have no remark: those are passed over before the LIKE.
+    let matched = db.selectFrom('entries').select('id').where('ledger_id', '=', ledgerId).where('deleted_at', 'is', null)
+    if (f.from !== undefined) matched = matched.where('time', '>=', f.from)
+    if (f.to !== undefined) matched = matched.where('time', '<=', f.to)
+    q = q.where('e.id', 'in', matched.where('beizhu', '<>', '').where(like('beizhu')))
+  } else {
+    q = q.where('e.deleted_at', 'is', null)
+    if (byLedger) q = q.where('e.ledger_id', '=', ledgerId)
+    if (f.from !== undefined) q = q.where('e.time', '>=', f.from)
+    if (f.to !== undefined) q = q.where('e.time', '<=', f.to)
+    if (pattern !== undefined) q = q.where(like('e.beizhu'))
+  }
   if (f.types) q = q.where('e.type', 'in', f.types)
   if (f.classIds) {
     const ids = f.classIds
@@ -154,18 +168,6 @@ function filtered(db: Db, ledgerId: number, f: EntryFilter, byLedger = true) {
   // Amounts are stored signed; the bounds are on their size, as the user types them.
   if (f.minCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '>=', f.minCents)
   if (f.maxCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '<=', f.maxCents)
-  if (f.beizhu !== undefined) {
-    const pattern = likeContaining(f.beizhu)
-    const like = (column: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
-    if (byLedger) {
-      // Over a ledger's range the remarks are matched in the index of its live entries, which
-      // holds them: the table is read only for the entries matched, not for all of the range.
-      let matched = db.selectFrom('entries').select('id').where('ledger_id', '=', ledgerId).where('deleted_at', 'is', null)
-      if (f.from !== undefined) matched = matched.where('time', '>=', f.from)
-      if (f.to !== undefined) matched = matched.where('time', '<=', f.to)
-      q = q.where('e.id', 'in', matched.where(like('beizhu')))
-    } else q = q.where(like('e.beizhu'))
-  }
   if (f.chengyuanIds) q = q.where('e.chengyuanid', 'in', f.chengyuanIds)
   if (f.shangjiaIds) q = q.where('e.shangjiaid', 'in', f.shangjiaIds)
   if (f.xiangmuIds) q = q.where('e.xiangmuid', 'in', f.xiangmuIds)
