@@ -8,6 +8,7 @@ import { Kysely } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from './config'
 import type { Database } from './db/schema'
+import { setWriteConnection } from './db'
 import { BetterSqliteDialect } from './db/driver'
 import { pipelineWrites } from './db/group-commit'
 import { callerForToken, requestContext, runWrite, type Caller, type Deps, type Later } from './http/api'
@@ -21,10 +22,7 @@ const init = workerData as WriterInit
 const port = parentPort!
 
 const sqlite = new SQLite(init.file, { fileMustExist: true })
-sqlite.pragma('foreign_keys = ON')
-sqlite.pragma('synchronous = NORMAL')
-sqlite.pragma('busy_timeout = 5000')
-sqlite.pragma('temp_store = MEMORY')
+setWriteConnection(sqlite)
 // As on the server's connection: with a checkpointer at work, the log is drained by it.
 sqlite.pragma(`wal_autocheckpoint = ${init.autoCheckpoint}`)
 if (init.logSizeLimit !== undefined) sqlite.pragma(`journal_size_limit = ${init.logSizeLimit}`)

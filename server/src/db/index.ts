@@ -57,17 +57,22 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
   }
 }
 
-/** Opens (and creates) the SQLite file, with WAL and foreign keys on, and runs pending migrations. */
-export async function openDatabase(file: string, opts: { checkpointer?: boolean; readerThreads?: number } = {}): Promise<OpenedSqlite> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
+/** The settings of a connection that writes to the file: the server's, and the writer thread's. */
+export function setWriteConnection(sqlite: SQLite.Database): void {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   // Each write of a group commit runs in a savepoint, whose page copies then go to memory
   // instead of a temporary file: a third of an entry add's time in the database.
   sqlite.pragma('temp_store = MEMORY')
+}
+
+/** Opens (and creates) the SQLite file, with WAL and foreign keys on, and runs pending migrations. */
+export async function openDatabase(file: string, opts: { checkpointer?: boolean; readerThreads?: number } = {}): Promise<OpenedSqlite> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  setWriteConnection(sqlite)
   const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
   await migrate(db, sqlite)
   const checkpointer = file === ':memory:' || opts.checkpointer === false ? undefined : startCheckpointer(sqlite, file)

@@ -132,11 +132,6 @@ export interface ItemSum {
   n: number
 }
 
-/**
- * Sums per item of a dimension for one kind over the stored-time range [from, to] (either bound
- * absent: open): the whole months from the kept totals, the part months at either end from the
- * ledger's entries of those days. Items without live entries in the range are left out.
- */
 // The kept totals of the whole months from `first` to `last`, per item.
 const monthsTotals = prepared((db, p: { ledgerId: number; dim: Exclude<TotalDim, 'all'>; kind: number; first: string; last: string }) =>
   db
@@ -150,6 +145,11 @@ const monthsTotals = prepared((db, p: { ledgerId: number; dim: Exclude<TotalDim,
     .groupBy('item'),
 )
 
+/**
+ * Sums per item of a dimension for one kind over the stored-time range [from, to] (either bound
+ * absent: open): the whole months from the kept totals, the part months at either end from the
+ * ledger's entries of those days. Items without live entries in the range are left out.
+ */
 export async function rangeTotals(db: Db, ledgerId: number, dim: Exclude<TotalDim, 'all'>, kind: number, from?: string, to?: string): Promise<ItemSum[]> {
   if (from !== undefined && to !== undefined && from > to) return []
   // The whole months inside the range, and the parts of months at its ends.
