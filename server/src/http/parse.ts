@@ -32,8 +32,11 @@ export function isAcceptedValue(v: unknown, depth = 1): boolean {
   if (typeof v === 'string') return isAcceptedText(v)
   if (v === null || typeof v !== 'object') return true
   if (depth > MAX_DEPTH) return false
-  if (Array.isArray(v)) return v.every((x) => isAcceptedValue(x, depth + 1))
-  for (const [k, x] of Object.entries(v)) if (!isAcceptedText(k) || !isAcceptedValue(x, depth + 1)) return false
+  if (Array.isArray(v)) {
+    for (const x of v) if (!isAcceptedValue(x, depth + 1)) return false
+    return true
+  }
+  for (const k in v) if (!isAcceptedText(k) || !isAcceptedValue((v as Record<string, unknown>)[k], depth + 1)) return false
   return true
 }
 
