@@ -149,6 +149,8 @@ describe('refused adds change nothing', () => {
     ['a remark of 91 characters', 1, { beizhu: '备'.repeat(91) }, 4000],
     ['imgurl that is no JSON', 1, { imgurl: '[{' }, 4000],
     ['imgurl that is no array', 1, { imgurl: '{"name":"x"}' }, 4000],
+    ['imgurl naming a picture with U+0000', 1, { imgurl: JSON.stringify([{ name: 'a\u0000.png' }]) }, 4000],
+    ['imgurl nested 5,000 deep', 1, { imgurl: '['.repeat(5000) + ']'.repeat(5000) }, 4000],
     ['a forged picture record', 1, { imgurl: JSON.stringify([{ name: '0123456789abcdef0123456789abcdef.png', oldname: 'a.png', url: 'https://evil.example/a.png' }]) }, 4000],
   ]
   it.each(cases)('%s', async (_n, kind, over, status) => {

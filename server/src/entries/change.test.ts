@@ -157,6 +157,7 @@ describe('refused changes and deletes change nothing', () => {
     ['an income category on an expense', 1, CHANGE[1], { zhiclassnameid: 'INCOME' }, 4000],
     ['an unreadable time', 1, CHANGE[1], { addtime: '明天' }, 4000],
     ['a remark of 91 characters', 2, CHANGE[2], { beizhu: '备'.repeat(91) }, 4000],
+    ['a picture list naming a picture with U+0000', 1, CHANGE[1], { imgurl: JSON.stringify([{ name: 'a\u0000.png' }]) }, 4000],
     ["another ledger's account", 1, CHANGE[1], { zhuzhanghuid: 'OTHER' }, 4003],
   ]
   it.each(cases)('%s', async (_n, kind, path, over, status) => {

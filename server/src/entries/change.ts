@@ -3,7 +3,7 @@ import type { Entry } from '../db/schema'
 import { HIDDEN, isClaims } from '../accounts/model'
 import { requireWriter, type Api, type Ctx } from '../http/api'
 import { badInput, NO_RIGHT, refuse, type Reply } from '../http/envelope'
-import { parseId, parseMoney, parseWallClock, text } from '../http/parse'
+import { jsonText, parseId, parseMoney, parseWallClock, text } from '../http/parse'
 import { ACCOUNT_ROLES, CATEGORY_KEYS, MAX_AMOUNT_CENTS, MAX_REMARK, categoryOfKind, optionalRefs, signedAmount, type AccountRole } from './add'
 import { applyEntryEffect, hasFlowAccount, KIND_ADJUST, KIND_EXPENSE, KIND_INCOME, KIND_TRANSFER } from './effects'
 import { BAOXIAO_DONE } from '../baoxiao/labels'
@@ -81,12 +81,7 @@ async function changedImgurl(ctx: Ctx, stored: Entry): Promise<string> {
   const raw = ctx.body.imgurl
   if (raw === undefined || raw === null || raw === '') return '[]'
   if (typeof raw !== 'string') badInput()
-  let list: unknown
-  try {
-    list = JSON.parse(raw)
-  } catch {
-    badInput()
-  }
+  const list = jsonText(raw)
   if (!Array.isArray(list) || list.length > MAX_ELEMENTS) badInput()
   const kept = new Map<string, unknown>()
   for (const r of storedPictures(stored.imgurl)) {

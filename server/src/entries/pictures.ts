@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { Upload } from '../db/schema'
 import { badInput } from '../http/envelope'
+import { jsonText } from '../http/parse'
 import type { UploadStore } from '../uploads/store'
 
 /** The upload kind of entry pictures in the uploads table. */
@@ -31,12 +32,7 @@ export function pictureRecord(u: Upload, store: UploadStore): PictureRecord {
 export async function checkedImgurl(db: Db, store: UploadStore, userId: number, raw: unknown): Promise<string> {
   if (raw === undefined || raw === null || raw === '') return '[]'
   if (typeof raw !== 'string') badInput()
-  let list: unknown
-  try {
-    list = JSON.parse(raw)
-  } catch {
-    badInput()
-  }
+  const list = jsonText(raw)
   if (!Array.isArray(list) || list.length > MAX_ELEMENTS) badInput()
   const names: string[] = []
   for (const el of list) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Refusal } from './envelope'
-import { compareVersions, parseId, parseIdSet, parseMoney, centsToYuan, parseWallClock, wallToWire, text, sortNumber } from './parse'
+import { compareVersions, parseId, parseIdSet, parseMoney, centsToYuan, parseWallClock, wallToWire, text, sortNumber, isAcceptedValue, jsonText, MAX_DEPTH } from './parse'
 
 const refused = (f: () => unknown) => {
   try {
@@ -85,6 +85,32 @@ describe('texts and sort numbers', () => {
     ['99', 99],
   ])('sort number %j', (v, n) => expect(sortNumber(v)).toBe(n))
   it.each(['0', '100', '1.5', '', 'a'])('refuses sort number %j', (v) => expect(refused(() => sortNumber(v))).toBe(4000))
+})
+
+describe('the rule every value meets', () => {
+  /** `levels` containers, each inside the last, the innermost holding `inner`. */
+  const nested = (levels: number, inner: unknown = 1): unknown => {
+    let v = inner
+    for (let i = 1; i <= levels; i++) v = i % 2 ? [v] : { k: v }
+    return v
+  }
+  it.each([
+    ['nesting up to the bound', nested(MAX_DEPTH), true],
+    ['one level past it', nested(MAX_DEPTH + 1), false],
+    ['5,000 levels', nested(5000), false],
+    ['texts with other control characters, tabs and line breaks', { a: '\u0001\t\r\n\u007f', b: ['\u200b'] }, true],
+    ['U+0000 in a value', { a: 'x\u0000' }, false],
+    ['U+0000 in a key', { ['a\u0000']: 'x' }, false],
+    ['U+0000 in a text deep down', nested(MAX_DEPTH - 1, 'x\u0000'), false],
+    ['U+0000 alone', '\u0000', false],
+    ['numbers, booleans and nulls', { a: [1, true, null, -0.5] }, true],
+  ])('%s', (_n, v, ok) => expect(isAcceptedValue(v)).toBe(ok))
+
+  it('reads JSON texts inside values under the same rule', () => {
+    expect(jsonText('[{"name":"a.png"}]')).toEqual([{ name: 'a.png' }])
+    expect(jsonText(JSON.stringify(nested(MAX_DEPTH)))).toEqual(nested(MAX_DEPTH))
+    for (const raw of ['[{', JSON.stringify([{ name: 'a\u0000' }]), JSON.stringify(nested(MAX_DEPTH + 1))]) expect(refused(() => jsonText(raw))).toBe(4000)
+  })
 })
 
 describe('versions', () => {

@@ -11,6 +11,50 @@ function asText(v: unknown): string | undefined {
   return undefined
 }
 
+/**
+ * How deeply a request's values may nest. The app's deepest is a row inside a list inside the
+ * body; far deeper only comes from a tool, and would overflow the stack of whatever walks it
+ * next (the copy of a write's body to the writer thread).
+ */
+export const MAX_DEPTH = 32
+
+/**
+ * The rule every text the server takes in meets, whichever way it came (a body's key or value,
+ * a multipart field, a JSON text inside a value): it holds no U+0000. PostgreSQL cannot keep that
+ * character in a text at all; refusing it everywhere keeps both databases answering alike.
+ */
+export function isAcceptedText(s: string): boolean {
+  return !s.includes('\u0000')
+}
+
+/** Whether a value nests at most MAX_DEPTH levels and every text in it, keys too, is accepted. */
+export function isAcceptedValue(v: unknown, depth = 1): boolean {
+  if (typeof v === 'string') return isAcceptedText(v)
+  if (v === null || typeof v !== 'object') return true
+  if (depth > MAX_DEPTH) return false
+  if (Array.isArray(v)) {
+    for (const x of v) if (!isAcceptedValue(x, depth + 1)) return false
+    return true
+  }
+  for (const k in v) if (!isAcceptedText(k) || !isAcceptedValue((v as Record<string, unknown>)[k], depth + 1)) return false
+  return true
+}
+
+/**
+ * A JSON text sent inside a value (the picture lists), read under the rules of a body: refused
+ * when it is no JSON, nests too deep or holds a text the rule refuses.
+ */
+export function jsonText(raw: string, o: Opt = {}): unknown {
+  let v: unknown
+  try {
+    v = JSON.parse(raw)
+  } catch {
+    badInput(o.status)
+  }
+  if (!isAcceptedValue(v)) badInput(o.status)
+  return v
+}
+
 /** A positive integer id, sent as a number or as its digits. */
 export function parseId(v: unknown, o: Opt = {}): number {
   const id = tryId(v)

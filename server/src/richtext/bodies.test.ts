@@ -70,11 +70,12 @@ describe('rich text is sanitised on every path that stores it', () => {
     const [row] = (await t.json('/api/user/notelist', undefined, a.token)).body.data
     const res = await t.json('/api/user/modifynote', { id: row.id, title: 't', content: input }, a.token)
     const detail = (await t.json('/api/user/notedetail', { id: row.id }, a.token)).body.data[0]
-    if (shows(kept)) {
+    // A change that leaves nothing to show is refused and the note stays as it was; so is text
+    // holding U+0000, which never reaches the cleaner by a request (its body is refused first).
+    if (shows(kept) && !input.includes('\u0000')) {
       expect(res.body.status).toBe(200)
       expect(detail).toMatchObject({ nierong: kept, rich: 1 })
     } else {
-      // A change that leaves nothing to show is refused and the note stays as it was.
       expect(res.body.status).toBe(4000)
       expect(detail).toMatchObject({ nierong: 'x<y', rich: 0 })
     }

@@ -33,6 +33,7 @@ export const SANITIZE_CASES: readonly (readonly [name: string, input: string, ke
   ['javascript link hidden by references', '<a href="&#106;avascript:alert(1)">x</a>', '<a>x</a>'],
   ['javascript link hidden by a tab', '<a href="java\tscript:alert(1)">x</a>', '<a>x</a>'],
   ['vbscript link and a link with a control character', '<a href="vbscript:msgbox(1)">v</a><a href="https://x.cn/\u0000a">n</a>', '<a>v</a><a>n</a>'],
+  ['a link with another control character', '<a href="https://x.cn/\u0001a">n</a>', '<a>n</a>'],
   ['data link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a>x</a>'],
   ['relative link', '<a href="/relative">x</a>', '<a>x</a>'],
   ['https link gets rel and target', '<a href="https://example.com/a?b=1&amp;c=2">x</a>', '<a href="https://example.com/a?b=1&amp;c=2" rel="noopener noreferrer" target="_blank">x</a>'],

@@ -10,6 +10,7 @@ import type { Db } from '../db'
 import type { Upload } from '../db/schema'
 import { PRIVATE_DIR, PRIVATE_FILE } from '../datadir'
 import { MAX_UPLOAD_BYTES } from '../http/body'
+import { isAcceptedText } from '../http/parse'
 import { BAD_INPUT, NOT_SIGNED_IN } from '../http/envelope'
 import { writeTransaction } from '../db/transact'
 
@@ -163,6 +164,12 @@ export function createUploadStore(dir: string, quotaBytes: number): UploadStore 
       let outcome: UploadOutcome | undefined
       try {
         for await (const part of req.parts()) {
+          // A part's texts meet the rule of every body's (the file's name is stored).
+          const texts = [part.fieldname, part.type === 'field' ? (typeof part.value === 'string' ? part.value : '') : (part.filename ?? '')]
+          if (!texts.every(isAcceptedText)) {
+            outcome = NOT_MULTIPART
+            break
+          }
           if (part.type === 'field') {
             if (part.fieldname !== TOKEN_FIELD || userId !== undefined || tokenSeen || !opts.signIn) continue
             tokenSeen = true

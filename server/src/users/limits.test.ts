@@ -112,7 +112,7 @@ describe('per client address', () => {
   })
 
   it.each([
-    // Recovery codes asked for many addresses (each under its own per-address count).
+    // Recovery codes asked for many pairs (each under its own per-pair count).
     ['recovery codes', async (i: number) => ({ url: '/api/user/getpassword1', body: { usermail: `x${i}@example.com`, usertel: `1370000${String(1000 + i)}` }, token: DEFAULT_APP_KEY, ok: 5001 })],
     // E-mail change codes by several users (each under its own per-user count).
     ['e-mail change codes', async (i: number) => ({ url: '/api/user/sendmailcode', body: {}, token: (await users(Math.floor(i / 3))).token, ok: 200 })],

@@ -174,16 +174,38 @@ describe('password recovery', () => {
     expect((await step(2, { usermail: p.usermail, usertel: p.usertel, yanzhengcode: Number(code) })).body.status).toBe(5008)
   })
 
-  it(`sends at most ${SENDS_PER_WINDOW} codes per address in the window, named user or not`, async () => {
+  it(`sends at most ${SENDS_PER_WINDOW} codes per pair and per user in the window`, async () => {
     const p = await registered()
     for (let i = 0; i < SENDS_PER_WINDOW; i++) expect((await step(1, { usermail: p.usermail, usertel: p.usertel })).body.status).toBe(5008)
     expect((await step(1, { usermail: p.usermail, usertel: p.usertel })).body.status).toBe(4290)
     const mails = (await readOutbox(path.join(t.dataDir, 'outbox'))).filter((m) => m.text.includes(`To: ${p.usermail}\n`))
     expect(mails).toHaveLength(SENDS_PER_WINDOW)
-    // The number is counted on its own too, whatever address comes with it.
-    expect((await step(1, { usermail: 'other@example.com', usertel: p.usertel })).body.status).toBe(4290)
     // The last code mailed still works.
     const code = await mailedCode(p.usermail)
     expect((await step(2, { usermail: p.usermail, usertel: p.usertel, yanzhengcode: code })).body.status).toBe(5008)
+
+    // The user is counted apart from the pair: a new address of the same user is not a fresh start.
+    const q = await registered()
+    for (let i = 0; i < SENDS_PER_WINDOW - 1; i++) await askCode(q)
+    const moved = `moved.${q.usermail}`
+    await t.opened.db.updateTable('users').set({ usermail: moved }).where('usermail', '=', q.usermail).execute()
+    expect((await step(1, { usermail: moved, usertel: q.usertel })).body.status).toBe(5008)
+    expect((await step(1, { usermail: moved, usertel: q.usertel })).body.status).toBe(4290)
+  })
+
+  it('lets the owner recover after a stranger elsewhere tried the number with made-up addresses', async () => {
+    const p = await registered()
+    const stranger = (usermail: string) =>
+      t.raw({ method: 'POST', url: '/api/user/getpassword1', remoteAddress: '198.51.100.7', headers: { 'content-type': 'application/json', mytoken: DEFAULT_APP_KEY }, payload: JSON.stringify({ usermail, usertel: p.usertel }) })
+    for (let i = 0; i < 3 * SENDS_PER_WINDOW; i++) expect((await stranger(`guess${i}@example.com`)).body).toEqual({ status: 5001, data: [] })
+    // The same made-up pair again is the stranger's own to run out.
+    for (let i = 0; i < SENDS_PER_WINDOW; i++) await stranger('guess@example.com')
+    expect((await stranger('guess@example.com')).body.status).toBe(4290)
+
+    const code = await askCode(p)
+    const q = { usermail: p.usermail, usertel: p.usertel, yanzhengcode: code }
+    expect((await step(2, q)).body.status).toBe(5008)
+    expect((await step(3, { ...q, password: 'mine again' })).body.status).toBe(5008)
+    expect((await login(p.usertel, 'mine again')).status).toBe(5002)
   })
 })

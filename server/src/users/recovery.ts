@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import type { Db } from '../db'
 import type { Api } from '../http/api'
 import { hashSecret, revokeTokens, verifySecret } from '../http/auth'
@@ -16,7 +16,7 @@ export const CODE_TTL_MS = 10 * 60_000
 export const CODE_MAX_TRIES = 5
 export const CODE_DIGITS = 6
 
-/** Codes asked for one address (and one phone number) in one window. */
+/** Codes asked for one e-mail-and-number pair, and mailed to one user, in one window. */
 export const SENDS_PER_WINDOW = 5
 export const SEND_WINDOW_MS = 10 * 60_000
 
@@ -31,6 +31,11 @@ function asSent(v: unknown): string {
 async function userByMailAndTel(db: Db, usermail: string, usertel: string) {
   if (!usermail || !usertel) return undefined
   return db.selectFrom('users').select(['id', 'usermail']).where('usermail', '=', usermail).where('usertel', '=', usertel).executeTakeFirst()
+}
+
+/** A pair as sent, as a key of fixed size whatever its length. */
+function pairKey(usermail: string, usertel: string): string {
+  return createHash('sha256').update(JSON.stringify([usermail, usertel])).digest('base64url')
 }
 
 /** Digits only: the code is typed by hand and travels in a screen address. */
@@ -83,17 +88,19 @@ export async function spendCodeTry(db: Db, table: 'recovery_codes' | 'contact_co
 
 export function recoveryRoutes(api: Api) {
   // The captcha is drawn on the device only, so the server bounds how often codes are asked
-  // for each address and each number, whether or not they name a user.
-  const sends = new SharedTries('recovery-send', SENDS_PER_WINDOW, SEND_WINDOW_MS)
+  // for: per client address (the route's client limit), per pair as sent, and per user once the
+  // pair names one, which bounds the codes mailed to one inbox. A pair that names nobody counts
+  // against nobody's account: whoever knows only a number cannot hold its owner up.
+  const pairSends = new SharedTries('recovery-pair', SENDS_PER_WINDOW, SEND_WINDOW_MS)
+  const userSends = new SharedTries('recovery-user', SENDS_PER_WINDOW, SEND_WINDOW_MS)
 
   api.appKey('/api/user/getpassword1', async ({ body, db, deps, now }) => {
     const usermail = asSent(body.usermail)
     const usertel = asSent(body.usertel)
-    const keys = [`mail:${usermail}`, `tel:${usertel}`]
-    for (const k of keys) if (await sends.blocked(db, k)) return { status: TOO_MANY, data: [] }
-    for (const k of keys) await sends.fail(db, k)
+    if (!(await pairSends.take(db, pairKey(usermail, usertel)))) return { status: TOO_MANY, data: [] }
     const user = await userByMailAndTel(db, usermail, usertel)
     if (!user) return { status: RECOVERY_REFUSED, data: [] }
+    if (!(await userSends.take(db, String(user.id)))) return { status: TOO_MANY, data: [] }
     const code = newCode()
     const codeHash = await hashSecret(code)
     // One live code per user: a new one voids any earlier one.

@@ -148,7 +148,7 @@ describe('work orders', () => {
     const entryPic = (await upload('/api/picupload', a.token)).body.data
     const own = []
     for (let i = 0; i < 7; i++) own.push((await upload('/api/picuploadgongdan', a.token)).body.data)
-    for (const imgurl of [[foreign], [entryPic], own, 'not json']) {
+    for (const imgurl of [[foreign], [entryPic], own, 'not json', [{ name: 'a\u0000.png' }]]) {
       const body = { title: 't', neirong: 'x', wentileixing: 1, imgurl: typeof imgurl === 'string' ? imgurl : JSON.stringify(imgurl) }
       expect((await t.json('/api/gongdan/addgongdan', body, a.token)).body.status).toBe(4000)
     }

@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { wallNow } from '../clock'
 import { callerForToken, type Api } from '../http/api'
 import { badInput, NO_RIGHT, refuse } from '../http/envelope'
-import { code, tryId, wallToWire } from '../http/parse'
+import { code, jsonText, tryId, wallToWire } from '../http/parse'
 import { pictureRecord, storedPictures } from '../entries/pictures'
 import type { UploadStore } from '../uploads/store'
 import { sanitizeHtml } from '../richtext/sanitize'
@@ -70,12 +70,7 @@ function textOf(v: unknown): string {
 async function checkedPictures(db: Db, store: UploadStore, userId: number, raw: unknown): Promise<string> {
   if (raw === undefined || raw === null || raw === '') return '[]'
   if (typeof raw !== 'string') badInput()
-  let list: unknown
-  try {
-    list = JSON.parse(raw)
-  } catch {
-    badInput()
-  }
+  const list = jsonText(raw)
   if (!Array.isArray(list) || list.length > 4 * MAX_GONGDAN_PICTURES) badInput()
   const names: string[] = []
   for (const el of list) {
