@@ -2,15 +2,18 @@ import SQLite from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
-import { Worker } from 'node:worker_threads'
-import { createRequire } from 'node:module'
-import { Kysely, PostgresAdapter, sql } from 'kysely'
+import { Kysely, sql } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
-import { BetterSqliteDialect, PooledReadDialect, ReaderPool } from './driver'
+import { isPostgres, type Db } from './core'
+import { ServerSqliteDialect } from './driver'
 import { createPool, LuhePostgresDialect } from './postgres'
+import { migrateSqlite, writeConnection } from './sqlite'
+import { PooledReadDialect, ReaderPool } from './threads/readers'
+import { RelayedWriter, ThreadWriter, type Writer } from './threads/writer-client'
 
-export type Db = Kysely<Database>
+export { isPostgres, type Db }
+export type { Writer }
 
 interface OpenedCommon {
   db: Db
@@ -19,23 +22,35 @@ interface OpenedCommon {
 }
 export interface OpenedSqlite extends OpenedCommon {
   kind: 'sqlite'
+  /** The process's own connection to the file: it only reads, except in a tool's `openDatabase`. */
   sqlite: SQLite.Database
+  /** Where the process's writes go (none for a tool's direct connection). */
+  writer?: Writer
 }
 export interface OpenedPostgres extends OpenedCommon {
   kind: 'postgres'
 }
 export type OpenedDb = OpenedSqlite | OpenedPostgres
 
-/** Whether a database (or a transaction of it) is PostgreSQL; else it is SQLite. */
-export function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter
+/** Where a server process's SQLite writes go. */
+export type WriterPlace =
+  /** A writer thread of this process: its script (the application's entry of it) and what the application's writes need. */
+  | { thread: URL; app: unknown; checkpointer: boolean }
+  /** The primary's writer, through the cluster's channel (a worker process of several). */
+  | 'relayed'
+
+export interface ServiceOptions {
+  databaseUrl: string
+  sqliteFile: string
+  writer: WriterPlace
+  poolSize?: number
+  /** How many server processes share the machine's cores (for the reader threads). */
+  processes?: number
 }
 
-/** The database the settings name: PostgreSQL at `databaseUrl`, else the SQLite file. */
-export function openConfigured(opts: { databaseUrl: string; sqliteFile: string; poolSize?: number; checkpointer?: boolean; processes?: number }): Promise<OpenedDb> {
-  return opts.databaseUrl
-    ? openPostgres(opts.databaseUrl, { poolSize: opts.poolSize })
-    : openDatabase(opts.sqliteFile, { checkpointer: opts.checkpointer, readerThreads: readerThreadsFor(opts.processes ?? 1) })
+/** The database the settings name, as a server process uses it: PostgreSQL at `databaseUrl`, else the SQLite file. */
+export function openConfigured(opts: ServiceOptions): Promise<OpenedDb> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, { poolSize: opts.poolSize }) : openSqliteService(opts.sqliteFile, opts.writer, opts.processes ?? 1)
 }
 
 /** Connects a pool to PostgreSQL and runs pending migrations (one process at a time). */
@@ -57,35 +72,51 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
   }
 }
 
-/** The settings of a connection that writes to the file: the server's, and the writer thread's. */
-export function setWriteConnection(sqlite: SQLite.Database): void {
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('synchronous = NORMAL')
+/**
+ * The SQLite file as a server process uses it: its writes go to the file's one writer (started
+ * here, which migrates the file first, or the primary's), its reads run on a read-only
+ * connection of its own and, the long ones, on reader threads.
+ */
+async function openSqliteService(file: string, place: WriterPlace, processes: number): Promise<OpenedSqlite> {
+  const writer: Writer = place === 'relayed' ? new RelayedWriter() : await ThreadWriter.start(place.thread, { file, checkpointer: place.checkpointer, app: place.app })
+  let sqlite: SQLite.Database
+  try {
+    sqlite = new SQLite(file, { readonly: true, fileMustExist: true })
+  } catch (e) {
+    await writer.close()
+    throw e
+  }
   sqlite.pragma('busy_timeout = 5000')
-  // Each write of a group commit runs in a savepoint, whose page copies then go to memory
-  // instead of a temporary file: a third of an entry add's time in the database.
-  sqlite.pragma('temp_store = MEMORY')
-}
-
-/** Opens (and creates) the SQLite file, with WAL and foreign keys on, and runs pending migrations. */
-export async function openDatabase(file: string, opts: { checkpointer?: boolean; readerThreads?: number } = {}): Promise<OpenedSqlite> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  setWriteConnection(sqlite)
-  const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
-  await migrate(db, sqlite)
-  const checkpointer = file === ':memory:' || opts.checkpointer === false ? undefined : startCheckpointer(sqlite, file)
-  const threads = opts.readerThreads ?? readerThreadsFor(1)
-  const readers = file === ':memory:' || threads === 0 ? undefined : new Kysely<Database>({ dialect: new PooledReadDialect(new ReaderPool(file, requireResolve('better-sqlite3'), threads), { db, sqlite }) })
+  const db = new Kysely<Database>({ dialect: new ServerSqliteDialect(sqlite, (text, parameters) => writer.statement(text, parameters)) })
+  const threads = readerThreadsFor(processes)
+  const readers = threads === 0 ? undefined : new Kysely<Database>({ dialect: new PooledReadDialect(new ReaderPool(file, threads), { db, sqlite }) })
   if (readers) readersOf.set(db, readers)
   return {
     kind: 'sqlite',
     db,
     sqlite,
+    writer,
     async close() {
       await readers?.destroy()
-      await checkpointer?.stop()
+      await writer.close()
+      await db.destroy()
+    },
+  }
+}
+
+/**
+ * A direct connection to a SQLite file that reads and writes, migrated: for tools, seeding and
+ * tests that work on a file no server is writing to (a server's writes go to its writer).
+ */
+export async function openDatabase(file: string): Promise<OpenedSqlite> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const { sqlite, db } = writeConnection(file)
+  await migrateSqlite(db, sqlite)
+  return {
+    kind: 'sqlite',
+    db,
+    sqlite,
+    async close() {
       await db.destroy()
     },
   }
@@ -100,10 +131,7 @@ function readerThreadsFor(processes: number): number {
 }
 const readersOf = new WeakMap<Db, Db>()
 
-/**
- * The reader threads of the server's database (a SQLite file), or undefined: for an in-memory
- * database, and for a transaction, whose reads must see its own writes on its own connection.
- */
+/** The reader threads of a server's database (a SQLite file), or undefined (PostgreSQL, one core, a tool's connection). */
 export function readerThreads(db: Db): Db | undefined {
   return readersOf.get(db)
 }
@@ -111,67 +139,6 @@ export function readerThreads(db: Db): Db | undefined {
 /** Where a big read of committed data may run: the reader threads, or `db` itself when it has none. */
 export function offThread(db: Db): Db {
   return readersOf.get(db) ?? db
-}
-
-// SQLite's automatic checkpoint runs inside whichever write crosses the threshold, on the one
-// thread that serves every request, and its fsync is what the slowest requests wait for. A
-// worker with its own connection copies the log back into the database instead; a passive
-// checkpoint never blocks the server's writes. Should the worker die, the automatic one returns.
-// Under writes that never pause, the worker's checkpoints never drain the whole log, and the log
-// only starts over once one does: the automatic checkpoint stays on at a high mark as the bound
-// (it drains the log on the writing thread, so the next write starts it over), and the size
-// limit gives the space back when it does. The worker runs ten times a second so that this
-// automatic one finds little left to copy and to sync: run once a second, each of its passes
-// synced a second of log, and the slowest adds of a busy second took 40-90 ms instead of 15-45.
-const CHECKPOINT_EVERY_MS = 100
-const AUTO_CHECKPOINT_PAGES = 16384
-const LOG_SIZE_LIMIT = 64 * 1024 * 1024
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const SQLite = require(workerData.driver)
-const db = new SQLite(workerData.file)
-db.pragma('busy_timeout = 5000')
-const run = (mode) => { try { db.pragma('wal_checkpoint(' + mode + ')') } catch {} }
-const timer = setInterval(() => run('PASSIVE'), workerData.every)
-parentPort.on('message', () => { clearInterval(timer); run('PASSIVE'); db.close(); parentPort.postMessage('stopped') })
-`
-
-function startCheckpointer(sqlite: SQLite.Database, file: string) {
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, every: CHECKPOINT_EVERY_MS, driver: requireResolve('better-sqlite3') } })
-  sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
-  sqlite.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`)
-  let alive = true
-  worker.on('error', () => undefined)
-  worker.on('exit', () => {
-    alive = false
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
-  })
-  worker.unref()
-  return {
-    async stop() {
-      if (!alive) return
-      const stopped = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
-      worker.postMessage('stop')
-      worker.once('message', () => void worker.terminate())
-      await stopped
-    },
-  }
-}
-
-function requireResolve(name: string): string {
-  return createRequire(import.meta.url).resolve(name)
-}
-
-async function migrate(db: Db, sqlite: SQLite.Database): Promise<void> {
-  sqlite.exec('create table if not exists schema_migrations (name text primary key, applied_at text not null)')
-  const done = new Set((sqlite.prepare('select name from schema_migrations').all() as { name: string }[]).map((r) => r.name))
-  for (const m of migrations) {
-    if (done.has(m.name)) continue
-    await db.transaction().execute(async (tx) => {
-      await m.up(tx)
-      await tx.insertInto('schema_migrations' as never).values({ name: m.name, applied_at: new Date().toISOString() } as never).execute()
-    })
-  }
 }
 
 // Several server processes may start at once: the advisory lock lets one of them migrate while

@@ -1,0 +1,85 @@
+import { workerData } from 'node:worker_threads'
+import { CompiledQuery, type QueryResult } from 'kysely'
+import type { Db } from '../core'
+import { migrateSqlite, writeConnection } from '../sqlite'
+import { groupWrite, pipelineWrites } from './group-commit'
+import { JobThread, serveJobs, threadScript, type ThreadFailure } from './jobs'
+import type { CheckpointerInit } from './checkpointer'
+
+// The writer: the one connection that writes to a SQLite file, on a thread of its own. Every
+// write of the service comes here, from this process's server thread or, with several
+// processes, from the others through the primary (see writer-client.ts), and runs in its group
+// commit: the writes in hand share one transaction, each in a savepoint, and each is answered
+// after the COMMIT. Nothing else takes the file's write lock, so no thread that serves requests
+// ever waits for it, and the processes never fight over it. The writer also migrates the file
+// when it opens it, and runs the checkpointer.
+//
+// A job is a statement that writes (sent by the server's own connection, which only reads), or
+// a job of the application's: the writer runs those with the `AppWrites` it is started with (a
+// route's write, a write of its own), which it knows nothing about.
+
+export interface WriterInit {
+  file: string
+  /** Whether to run the checkpointer (a process that leaves it to another does not). */
+  checkpointer: boolean
+  /** What the application's writes need to start (its settings). */
+  app: unknown
+}
+
+export type WriterJob = { statement: { sql: string; parameters: readonly unknown[] } } | { app: unknown }
+
+/** The application's side of the writer: runs its jobs on the writer's database. */
+export interface AppWrites {
+  run(db: Db, job: unknown): Promise<unknown>
+  /** What a thrown value tells the sender (its own kinds of failure among them). */
+  failure?(e: unknown): ThreadFailure
+}
+
+// SQLite's automatic checkpoint runs inside whichever write crosses the threshold, and its
+// fsync is what the slowest writes wait for. The checkpointer, a thread with its own connection,
+// copies the log back into the database instead; a passive checkpoint never blocks the writer.
+// Should it die, the automatic one returns. Under writes that never pause, its checkpoints never
+// drain the whole log, and the log only starts over once one does: the automatic checkpoint stays
+// on at a high mark as the bound (it drains the log on the writer, so the next write starts it
+// over), and the size limit gives the space back when it does. The checkpointer runs ten times a
+// second so that this automatic one finds little left to copy and to sync: run once a second,
+// each of its passes synced a second of log, and the slowest adds of a busy second took 40-90 ms
+// instead of 15-45.
+const CHECKPOINT_EVERY_MS = 100
+const AUTO_CHECKPOINT_PAGES = 16384
+const DEFAULT_AUTO_CHECKPOINT_PAGES = 1000
+const LOG_SIZE_LIMIT = 64 * 1024 * 1024
+
+/** Runs the writer thread of `workerData` (a WriterInit), with the application's writes. */
+export function serveWriter(makeApp: (db: Db, init: unknown) => AppWrites | Promise<AppWrites>): void {
+  const init = workerData as WriterInit
+  let checkpointer: JobThread<never, never> | undefined
+  void serveJobs<WriterJob, unknown>(async () => {
+    const { sqlite, db } = writeConnection(init.file)
+    await migrateSqlite(db, sqlite)
+    pipelineWrites(db)
+    if (init.checkpointer) {
+      checkpointer = new JobThread(await threadScript('checkpointer', new URL('./checkpointer.ts', import.meta.url)), { file: init.file, everyMs: CHECKPOINT_EVERY_MS } satisfies CheckpointerInit, { name: 'checkpointer' })
+      sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
+      sqlite.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`)
+      void checkpointer.exited.then(() => {
+        if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${DEFAULT_AUTO_CHECKPOINT_PAGES}`)
+      })
+    }
+    const app = await makeApp(db, init.app)
+    return {
+      run(job): Promise<unknown> {
+        if ('statement' in job) {
+          const compiled = CompiledQuery.raw(job.statement.sql, [...job.statement.parameters])
+          return groupWrite(db, (tx): Promise<QueryResult<unknown>> => tx.executeQuery(compiled))
+        }
+        return app.run(db, job.app)
+      },
+      failure: app.failure,
+      async stop() {
+        await checkpointer?.stop()
+        sqlite.close()
+      },
+    }
+  })
+}
