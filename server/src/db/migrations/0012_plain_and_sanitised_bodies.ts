@@ -9,7 +9,8 @@ import sanitize from 'sanitize-html'
 // messages that were stored as given, pass the sanitiser now in use.
 
 // The sanitiser as it was when this ran (its allow-list over sanitize-html), written out here:
-// the bodies get what they got then, whatever the sanitiser of the day allows.
+// the bodies get what they got then, whatever the sanitiser of the day allows. sanitize-html is
+// the version package.json pins; it was 2.17.5 when this ran.
 const KEEP = ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'blockquote', 'span', 'img', 'a', 'sub', 'sup', 'hr']
 // Elements whose whole content goes with them.
 const DROP_WITH_CONTENT = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'textarea', 'title', 'noscript', 'noembed', 'noframes', 'template', 'svg', 'math', 'xmp', 'select', 'option', 'head', 'plaintext']

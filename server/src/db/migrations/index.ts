@@ -22,15 +22,15 @@ export interface Migration {
   up(db: Kysely<any>): Promise<void>
 }
 
-// Every migration, named by its file. A database runs each once, in the order of the names, and
-// records it in schema_migrations. A migration that has run on some database is never edited, nor
-// renamed: a change of the schema or of stored data is a new file, next in name order. Each file
-// stands alone (kysely and, where it needs one, a library; the data it needs written into it), so
-// what runs on a database today is what ran on the first one.
+// Every migration, named by its file. A database runs each once, in the order of the names, in a
+// transaction with its row in schema_migrations. One that has run on some database is never
+// edited nor renamed: a change of schema or of stored data is a new file, next in name order.
+// Each file stands alone (kysely, a library where it needs one, and the data it needs written
+// into it), so what runs on a database today is what ran on the first one.
 //
-// Until 0017 the list ran 0008 before 0006 and 0005, and 0009 before 0007. In name order none of
-// them depends on one after it, and the schema they make is the same; a database migrated in the
-// old order has them all, so the order changes nothing there.
+// 0001 to 0017 first ran in the order of a hand-kept list: 0008 before 0006 and 0005, 0009
+// before 0007. None of those depends on one that sorts after it, and in name order they make
+// the same schema; a database migrated in the former order has them all, and nothing to rerun.
 export const migrations: readonly Migration[] = [
   { name: '0001_core', up: up0001 },
   { name: '0002_baoxiao_labels', up: up0002 },
