@@ -4,9 +4,9 @@ import path from 'node:path'
 import os from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { createRequire } from 'node:module'
-import { Kysely, PostgresAdapter, sql } from 'kysely'
+import { Kysely, PostgresAdapter } from 'kysely'
 import type { Database } from './schema'
-import { migrations } from './migrations'
+import { migratePostgres, migrateSqlite } from './migrate'
 import { BetterSqliteDialect, PooledReadDialect, ReaderPool } from './driver'
 import { createPool, LuhePostgresDialect } from './postgres'
 
@@ -74,7 +74,7 @@ export async function openDatabase(file: string, opts: { checkpointer?: boolean;
   sqlite.pragma('journal_mode = WAL')
   setWriteConnection(sqlite)
   const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
-  await migrate(db, sqlite)
+  await migrateSqlite(db)
   const checkpointer = file === ':memory:' || opts.checkpointer === false ? undefined : startCheckpointer(sqlite, file)
   const threads = opts.readerThreads ?? readerThreadsFor(1)
   const readers = file === ':memory:' || threads === 0 ? undefined : new Kysely<Database>({ dialect: new PooledReadDialect(new ReaderPool(file, requireResolve('better-sqlite3'), threads), { db, sqlite }) })
@@ -160,41 +160,6 @@ function startCheckpointer(sqlite: SQLite.Database, file: string) {
 
 function requireResolve(name: string): string {
   return createRequire(import.meta.url).resolve(name)
-}
-
-async function migrate(db: Db, sqlite: SQLite.Database): Promise<void> {
-  sqlite.exec('create table if not exists schema_migrations (name text primary key, applied_at text not null)')
-  const done = new Set((sqlite.prepare('select name from schema_migrations').all() as { name: string }[]).map((r) => r.name))
-  for (const m of migrations) {
-    if (done.has(m.name)) continue
-    await db.transaction().execute(async (tx) => {
-      await m.up(tx)
-      await tx.insertInto('schema_migrations' as never).values({ name: m.name, applied_at: new Date().toISOString() } as never).execute()
-    })
-  }
-}
-
-// Several server processes may start at once: the advisory lock lets one of them migrate while
-// the others wait, then find nothing left to do.
-const MIGRATION_LOCK = 7_210_211
-async function migratePostgres(db: Db): Promise<void> {
-  await db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn)
-    try {
-      await sql`create table if not exists schema_migrations (name text primary key, applied_at text not null)`.execute(conn)
-      const rows = await sql<{ name: string }>`select name from schema_migrations`.execute(conn)
-      const done = new Set(rows.rows.map((r) => r.name))
-      for (const m of migrations) {
-        if (done.has(m.name)) continue
-        await conn.transaction().execute(async (tx) => {
-          await m.up(tx)
-          await tx.insertInto('schema_migrations' as never).values({ name: m.name, applied_at: new Date().toISOString() } as never).execute()
-        })
-      }
-    } finally {
-      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn)
-    }
-  })
 }
 
 /** The raw SQLite connection under an opened database, for SQLite-only tools and tests. */
