@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { KIND_ADJUST, MAX_BALANCE_CENTS } from '../entries/effects'
+import { MAX_BALANCE_CENTS } from '../entries/effects'
+import { KIND_ADJUST } from '../entries/kinds'
 import { insertEntry } from '../entries/add'
 import { requireWriter, type Api, type Caller } from '../http/api'
 import { BAD_INPUT, badInput, NO_RIGHT, refuse } from '../http/envelope'

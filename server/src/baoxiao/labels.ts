@@ -1,7 +1,7 @@
 import { requireWriter, type Api } from '../http/api'
 import { badInput, NO_RIGHT, refuse } from '../http/envelope'
 import { tryId } from '../http/parse'
-import { KIND_EXPENSE } from '../entries/effects'
+import { KIND_EXPENSE } from '../entries/kinds'
 
 /** Reimbursement state of an entry (`baoxiaotype`). */
 export const BAOXIAO_NONE = 0

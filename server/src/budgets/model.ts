@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import { badInput } from '../http/envelope'
 import { centsToYuan, code, tryWallClock } from '../http/parse'
 import { liveCategories } from '../categories/model'
-import { KIND_EXPENSE, KIND_INCOME } from '../entries/effects'
+import { KIND_EXPENSE, KIND_INCOME } from '../entries/kinds'
 import { rangeTotals } from '../entries/totals'
 
 // Budgets are kept as cells: one amount per ledger, kind, year, category (0 for the total of the

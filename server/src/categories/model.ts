@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
-import { KIND_EXPENSE, KIND_INCOME } from '../ledgers/presets'
+import { KIND_EXPENSE, KIND_INCOME } from '../entries/kinds'
 
 // Income and expense categories: two levels per kind and ledger. A level-one category has
 // classfuid 0; a level-two category names a live level-one category of the same kind and

@@ -2,13 +2,13 @@ import SQLite from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
-import { Kysely, sql } from 'kysely'
+import { Kysely } from 'kysely'
 import type { Database } from './schema'
-import { migrations } from './migrations'
+import { migratePostgres, migrateSqlite } from './migrate'
 import { isPostgres, type Db } from './core'
 import { ServerSqliteDialect } from './driver'
 import { createPool, LuhePostgresDialect } from './postgres'
-import { migrateSqlite, writeConnection } from './sqlite'
+import { writeConnection } from './sqlite'
 import { PooledReadDialect, ReaderPool } from './threads/readers'
 import { RelayedWriter, ThreadWriter, type Writer } from './threads/writer-client'
 
@@ -111,7 +111,7 @@ async function openSqliteService(file: string, place: WriterPlace, processes: nu
 export async function openDatabase(file: string): Promise<OpenedSqlite> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const { sqlite, db } = writeConnection(file)
-  await migrateSqlite(db, sqlite)
+  await migrateSqlite(db)
   return {
     kind: 'sqlite',
     db,
@@ -139,29 +139,6 @@ export function readerThreads(db: Db): Db | undefined {
 /** Where a big read of committed data may run: the reader threads, or `db` itself when it has none. */
 export function offThread(db: Db): Db {
   return readersOf.get(db) ?? db
-}
-
-// Several server processes may start at once: the advisory lock lets one of them migrate while
-// the others wait, then find nothing left to do.
-const MIGRATION_LOCK = 7_210_211
-async function migratePostgres(db: Db): Promise<void> {
-  await db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn)
-    try {
-      await sql`create table if not exists schema_migrations (name text primary key, applied_at text not null)`.execute(conn)
-      const rows = await sql<{ name: string }>`select name from schema_migrations`.execute(conn)
-      const done = new Set(rows.rows.map((r) => r.name))
-      for (const m of migrations) {
-        if (done.has(m.name)) continue
-        await conn.transaction().execute(async (tx) => {
-          await m.up(tx)
-          await tx.insertInto('schema_migrations' as never).values({ name: m.name, applied_at: new Date().toISOString() } as never).execute()
-        })
-      }
-    } finally {
-      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn)
-    }
-  })
 }
 
 /** The raw SQLite connection under an opened database, for SQLite-only tools and tests. */

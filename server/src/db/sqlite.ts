@@ -3,7 +3,6 @@ import { Kysely } from 'kysely'
 import type { Db } from './core'
 import { BetterSqliteDialect } from './driver'
 import type { Database } from './schema'
-import { migrations } from './migrations'
 
 /** The settings of the connection that writes to the file (the writer's; tools' own). */
 export function setWriteConnection(sqlite: SQLite.Database): void {
@@ -21,17 +20,4 @@ export function writeConnection(file: string): { sqlite: SQLite.Database; db: Db
   const sqlite = new SQLite(file)
   setWriteConnection(sqlite)
   return { sqlite, db: new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) }) }
-}
-
-/** Applies the migrations that have not run on this file yet, each in a transaction of its own. */
-export async function migrateSqlite(db: Db, sqlite: SQLite.Database): Promise<void> {
-  sqlite.exec('create table if not exists schema_migrations (name text primary key, applied_at text not null)')
-  const done = new Set((sqlite.prepare('select name from schema_migrations').all() as { name: string }[]).map((r) => r.name))
-  for (const m of migrations) {
-    if (done.has(m.name)) continue
-    await db.transaction().execute(async (tx) => {
-      await m.up(tx)
-      await tx.insertInto('schema_migrations' as never).values({ name: m.name, applied_at: new Date().toISOString() } as never).execute()
-    })
-  }
 }

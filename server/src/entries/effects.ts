@@ -4,22 +4,7 @@ import type { Database, Entry } from '../db/schema'
 import { prepared } from '../db/prepared'
 import { badInput } from '../http/envelope'
 import { applyEntryTotals, type TotalsEntry } from './totals'
-
-/** Entry kinds (`type`). */
-export const KIND_EXPENSE = 1
-export const KIND_INCOME = 2
-export const KIND_TRANSFER = 3
-export const KIND_BORROW = 4
-export const KIND_LEND = 5
-export const KIND_REPAY = 6
-export const KIND_COLLECT = 7
-export const KIND_ADJUST = 8
-export const KIND_REIMBURSE = 9
-
-/** Kinds 3 to 7 move money from the main account into a second, flow account. */
-export function hasFlowAccount(type: number): boolean {
-  return type >= KIND_TRANSFER && type <= KIND_COLLECT
-}
+import { hasFlowAccount } from './kinds'
 
 /**
  * A balance beyond this (10 000 000 000 000 元) is refused: sums of integer cents stay exact in

@@ -3,7 +3,7 @@ import type { Api } from '../http/api'
 import { badInput, type Reply } from '../http/envelope'
 import { centsToYuan, parseDate } from '../http/parse'
 import type { Body } from '../http/body'
-import { KIND_EXPENSE, KIND_INCOME } from './effects'
+import { KIND_EXPENSE, KIND_INCOME } from './kinds'
 import { searchEntriesJson } from './search'
 import { yearTotals } from './totals'
 

@@ -6,7 +6,7 @@ import { badInput, JsonText, type Reply } from '../http/envelope'
 import { centsToYuan, code, parseDate, parseIdSet, parseMoney, wallToWire } from '../http/parse'
 import type { Body } from '../http/body'
 import type { Entry } from '../db/schema'
-import { KIND_EXPENSE, KIND_INCOME } from './effects'
+import { KIND_EXPENSE, KIND_INCOME } from './kinds'
 import { categoryTree } from './pickers'
 
 // The entry filter (`iteminfo`) as the lists, the filter drawer and the reports send it, and the

@@ -2,7 +2,7 @@ import { sql, type OnConflictBuilder } from 'kysely'
 import { offThread, type Db } from '../db'
 import type { Database, Entry, TotalDim } from '../db/schema'
 import { prepared } from '../db/prepared'
-import { KIND_EXPENSE, KIND_INCOME } from './effects'
+import { KIND_EXPENSE, KIND_INCOME } from './kinds'
 
 // Kept totals of the live entries: per ledger, month, kind and item of a dimension, the sum of
 // the amounts and the number of entries. They move in the same transaction as the balances, so

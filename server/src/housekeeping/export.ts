@@ -3,6 +3,7 @@ import type { Api } from '../http/api'
 import { requireLedger } from '../http/api'
 import { badInput, refuse } from '../http/envelope'
 import { centsToYuan, parseDate } from '../http/parse'
+import { KIND_WORDS } from '../entries/kinds'
 import { TOO_MANY } from '../http/ratelimit'
 import { SharedTries } from '../http/shared-counts'
 import { MAIL_PATTERN } from '../users/register'
@@ -20,7 +21,6 @@ export const EXPORT_MAX_ROWS = 600
 export const EXPORTS_PER_WINDOW = 5
 export const EXPORT_WINDOW_MS = 10 * 60 * 1000
 
-const KIND_WORDS: Record<number, string> = { 1: '支出', 2: '收入', 3: '转账', 4: '借入', 5: '借出', 6: '还款', 7: '收款', 8: '余额调整', 9: '报销' }
 const HEADER = ['时间', '类型', '金额', '分类', '账户', '对方账户', '成员', '商家', '项目', '备注']
 
 /** A CSV field: quoted when it holds a separator, a quote or a line break; text a spreadsheet would run as a formula is kept as text. */

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 import type { Api, Ctx } from '../http/api'
 import { centsToYuan, code, wallToWire } from '../http/parse'
+import { KIND_WORDS } from '../entries/kinds'
 
 // The operation log: what a user did, when, from where and in which ledger. Other domains record
 // their actions through recordAction, inside their own transaction, so a refused write leaves no
@@ -57,9 +58,6 @@ export async function recordAction(db: Db, a: LoggedAction): Promise<void> {
   await insertRow.run(db, { userId: a.userId, ledgerId: a.ledgerId, ip: a.req?.ip ?? '', action: a.action, beizhu, addtime: a.now })
 }
 
-/** What the log calls an entry of a kind. */
-export const ENTRY_KIND_WORDS: Record<number, string> = { 1: '支出', 2: '收入', 3: '转账', 4: '借入', 5: '借出', 6: '还款', 7: '收款', 8: '余额调整', 9: '报销' }
-
 const ENTRY_VERBS: Record<number, string> = { [LOG_ADD]: '添加', [LOG_CHANGE]: '修改', [LOG_DELETE]: '删除' }
 
 /** Logs an add, change or delete of an entry in the request's ledger and transaction. */
@@ -68,7 +66,7 @@ export function recordEntryAction(ctx: Ctx, action: typeof LOG_ADD | typeof LOG_
     userId: ctx.caller.user.id,
     ledgerId: ctx.caller.ledgerId,
     action,
-    beizhu: `${ENTRY_VERBS[action]}${ENTRY_KIND_WORDS[e.type] ?? ''}流水：${centsToYuan(e.number)}元 ${e.time}`,
+    beizhu: `${ENTRY_VERBS[action]}${KIND_WORDS[e.type] ?? ''}流水：${centsToYuan(e.number)}元 ${e.time}`,
     req: ctx.req,
     now: ctx.now(),
   })

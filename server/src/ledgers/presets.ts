@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { KIND_EXPENSE, KIND_INCOME } from '../entries/kinds'
 
 // The ready-made data a ledger starts with. A home ledger (type 1) and a business ledger (type 2)
 // get their own two-level income and expense categories; a new user's first ledger also gets one
@@ -6,9 +7,6 @@ import type { Db } from '../db'
 
 export const LEDGER_HOME = 1
 export const LEDGER_BUSINESS = 2
-
-export const KIND_EXPENSE = 1
-export const KIND_INCOME = 2
 
 // The remarks ready-made records carry. Their change forms require a remark, so a record the
 // user never wrote must not arrive there with an empty one.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedBareUser, testServer, type TestServer } from '../testing'
-import { HELP_ARTICLES } from './seed'
+import { HELP_ARTICLES } from '../db/migrations/0009_messages_help'
 import { postMessage } from './routes'
 
 let t: TestServer

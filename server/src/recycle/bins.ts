@@ -4,7 +4,7 @@ import { requireWriter, type Api, type Caller, type Ctx } from '../http/api'
 import { NO_RIGHT, refuse, type Reply } from '../http/envelope'
 import { parseId } from '../http/parse'
 import { LOG_CHANGE, LOG_DELETE, recordAction } from '../housekeeping/sitelog'
-import { KIND_EXPENSE, KIND_INCOME } from '../ledgers/presets'
+import { KIND_EXPENSE, KIND_INCOME } from '../entries/kinds'
 import { pictureNames, releasePictures, removePictureFiles } from './pictures'
 
 // The recycle bin of every kind but entries: ledgers, accounts, members, merchants, projects, the

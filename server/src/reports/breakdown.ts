@@ -5,7 +5,7 @@ import { badInput } from '../http/envelope'
 import { centsToYuan, code } from '../http/parse'
 import type { Body } from '../http/body'
 import { dayBound, likeContaining, parseEntryFilter, type EntryFilter } from '../entries/search'
-import { KIND_EXPENSE, KIND_INCOME } from '../entries/effects'
+import { KIND_EXPENSE, KIND_INCOME } from '../entries/kinds'
 import { rangeTotals } from '../entries/totals'
 import { prepared } from '../db/prepared'
 

@@ -5,7 +5,7 @@ import type { Body } from '../http/body'
 import { badInput } from '../http/envelope'
 import { centsToYuan, parseIdSet } from '../http/parse'
 import { dayBound } from '../entries/search'
-import { KIND_EXPENSE, KIND_INCOME, KIND_TRANSFER } from '../entries/effects'
+import { KIND_EXPENSE, KIND_INCOME, KIND_TRANSFER } from '../entries/kinds'
 
 // The reconciliation report: per day of a range, the expenses, incomes and transfers of the
 // ledger's live entries, for all accounts or the chosen ones. Expenses and incomes count by the

@@ -1,7 +1,7 @@
 import type { Api } from '../http/api'
 import { code } from '../http/parse'
 import { categoryTree } from '../entries/pickers'
-import { KIND_EXPENSE, KIND_INCOME } from '../entries/effects'
+import { KIND_EXPENSE, KIND_INCOME } from '../entries/kinds'
 import { parseYear, yearBalance, yearExpenses, yearIncomes } from './trend'
 import { breakdown, categoryBreakdown, rangeFilter, searchFilter, type Dimension } from './breakdown'
 

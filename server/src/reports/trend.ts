@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { badInput } from '../http/envelope'
 import { centsToYuan } from '../http/parse'
-import { KIND_EXPENSE, KIND_INCOME } from '../entries/effects'
+import { KIND_EXPENSE, KIND_INCOME } from '../entries/kinds'
 import { yearTotals } from '../entries/totals'
 
 // The trend report's month rows: one year of the ledger's live expenses and incomes, by month.

@@ -1,7 +1,8 @@
 import { workerData } from 'node:worker_threads'
 import { CompiledQuery, type QueryResult } from 'kysely'
 import type { Db } from '../core'
-import { migrateSqlite, writeConnection } from '../sqlite'
+import { migrateSqlite } from '../migrate'
+import { writeConnection } from '../sqlite'
 import { groupWrite, pipelineWrites } from './group-commit'
 import { JobThread, serveJobs, threadScript, type ThreadFailure } from './jobs'
 import type { CheckpointerInit } from './checkpointer'
@@ -56,7 +57,7 @@ export function serveWriter(makeApp: (db: Db, init: unknown) => AppWrites | Prom
   let checkpointer: JobThread<never, never> | undefined
   void serveJobs<WriterJob, unknown>(async () => {
     const { sqlite, db } = writeConnection(init.file)
-    await migrateSqlite(db, sqlite)
+    await migrateSqlite(db)
     pipelineWrites(db)
     if (init.checkpointer) {
       checkpointer = new JobThread(await threadScript('checkpointer', new URL('./checkpointer.ts', import.meta.url)), { file: init.file, everyMs: CHECKPOINT_EVERY_MS } satisfies CheckpointerInit, { name: 'checkpointer' })

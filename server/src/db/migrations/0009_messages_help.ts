@@ -1,5 +1,11 @@
-/** The help centre's articles as the service first ships them: section 1 to 4, in screen order. */
-export interface HelpSeed {
+import { type Kysely } from 'kysely'
+
+// Site messages (to one user, or to everyone when user_id is null) with a read mark per
+// user, and the help centre's articles in four sections.
+
+// The articles as the service first shipped them: section 1 to 4, in screen order. Written
+// out here: this is what every database got, whatever the help centre holds later.
+interface HelpSeed {
   section: 1 | 2 | 3 | 4
   title: string
   body: string
@@ -121,3 +127,38 @@ export const HELP_ARTICLES: readonly HelpSeed[] = [
     ),
   },
 ]
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('tongzhi')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('neirong', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('create_time', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('tongzhi_user').on('tongzhi').columns(['user_id', 'create_time']).execute()
+  await db.schema
+    .createTable('tongzhi_reads')
+    .addColumn('tongzhi_id', 'integer', (c) => c.notNull().references('tongzhi.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('read_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('tongzhi_reads_pk', ['user_id', 'tongzhi_id'])
+    .execute()
+  await db.schema
+    .createTable('help')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('section', 'integer', (c) => c.notNull())
+    .addColumn('paixu', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema.createIndex('help_section').on('help').columns(['section', 'paixu']).execute()
+  const bySection = new Map<number, number>()
+  for (const a of HELP_ARTICLES) {
+    const paixu = (bySection.get(a.section) ?? 0) + 1
+    bySection.set(a.section, paixu)
+    await db.insertInto('help').values({ section: a.section, paixu, title: a.title, body: a.body }).execute()
+  }
+}
