@@ -1,9 +1,10 @@
 import cluster, { type Worker } from 'node:cluster'
 import { openAddresses, startLine } from './addresses'
-import { buildApp, preparedPaths } from './app'
+import { buildApp, preparedPaths, writerPlace } from './app'
 import { startBackground } from './background'
 import { loadSettings, SettingsError, type Settings } from './config'
 import { openConfigured } from './db'
+import { relayWrites, type ThreadWriter } from './db/threads/writer-client'
 
 async function main() {
   let settings
@@ -32,7 +33,8 @@ async function single(settings: Settings) {
 
 /** A worker of several: serves requests on the shared port, and leaves the background to the primary. */
 async function worker(settings: Settings) {
-  const { app } = await buildApp(settings, { background: false })
+  // On SQLite its writes go to the primary's writer, the file's one writer.
+  const { app } = await buildApp(settings, { background: false, relayedWrites: !settings.databaseUrl })
   let closing = false
   const close = () => {
     if (closing) return
@@ -53,12 +55,16 @@ const REPLACE_PAUSE_MS = 1000
 const STOP_WAIT_MS = 10_000
 
 /**
- * The primary of several: opens the database once to migrate it, runs the checkpointer and the
- * once-per-service work, and keeps `workers` processes serving the port, replacing any that dies.
+ * The primary of several: opens the database once to migrate it, runs the once-per-service work
+ * and, on SQLite, the file's writer (with its checkpointer), to which every worker hands its
+ * writes; and keeps `workers` processes serving the port, replacing any that dies.
  */
 async function primary(settings: Settings) {
   const paths = preparedPaths(settings)
-  const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, checkpointer: true })
+  const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, writer: await writerPlace(settings, { checkpointer: true }) })
+  const writer = opened.kind === 'sqlite' ? opened.writer : undefined
+  // The workers' writes come with BigInts and bytes in their answers: the channel uses structured clone.
+  cluster.setupPrimary({ serialization: 'advanced' })
   const log = lineLog(settings.logLevel)
   const background = startBackground(opened.db, settings, log)
   let stopping = false
@@ -69,6 +75,7 @@ async function primary(settings: Settings) {
   const fork = () => {
     const w = cluster.fork()
     started.set(w, Date.now())
+    if (writer) relayWrites(w, writer as ThreadWriter)
   }
   cluster.on('listening', (w, address) => {
     listening.add(w)

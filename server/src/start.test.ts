@@ -28,7 +28,7 @@ describe('the build stamp', () => {
     write('package-lock.json', '{}')
     write('dist/index.html', '<html>')
     write('dist-server/main.js', 'listen()')
-    write('dist-server/writer-thread.js', 'serve()')
+    for (const thread of ['writer', 'reader', 'checkpointer']) write(`dist-server/threads/${thread}.js`, 'serve()')
   })
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 
@@ -55,9 +55,10 @@ describe('the build stamp', () => {
     }
   })
 
-  it.each(['dist-server/writer-thread.js', 'dist-server/main.js'])('is not current when a built file is missing: %s', (file) => {
+  const builtFiles = ['dist-server/main.js', 'dist-server/threads/writer.js', 'dist-server/threads/reader.js', 'dist-server/threads/checkpointer.js']
+  it.each(builtFiles)('is not current when a built file is missing: %s', (file) => {
     write(STAMP, inputsHash(root, {}) + '\n')
-    for (const built of ['dist-server/writer-thread.js', 'dist-server/main.js']) write(built, 'built')
+    for (const built of builtFiles) write(built, 'built')
     expect(buildIsCurrent(root, {})).toBe(true)
     fs.rmSync(path.join(root, file))
     expect(buildIsCurrent(root, {})).toBe(false)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openConfigured, type OpenedDb } from '../db'
+import { openDatabase, openPostgres, type OpenedDb } from '../db'
 import { scratchDatabase } from '../db/scratch'
 import { onPostgres } from '../testing'
 import { assertAfterLoad, compiledServer, replySummary, runLoad, seedWorkload, startServer, type Server } from './load'
@@ -68,7 +68,7 @@ describe.skipIf(onPostgres)('WORKERS=3 on SQLite', () => {
   let opened: OpenedDb
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-cluster-'))
-    opened = await openConfigured({ databaseUrl: '', sqliteFile: path.join(dataDir, 'luhe.sqlite'), checkpointer: false })
+    opened = await openDatabase(path.join(dataDir, 'luhe.sqlite'))
     server = await startServer(compiled.main, { WORKERS: '3', PORT: '0', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: '', UPLOAD_QUOTA_MB: QUOTA_MB })
   }, 60_000)
   afterAll(async () => {
@@ -117,7 +117,7 @@ describe.skipIf(!onPostgres)('three servers on PostgreSQL', () => {
   }
   beforeAll(async () => {
     scratch = await scratchDatabase(process.env.DATABASE_URL!)
-    opened = await openConfigured({ databaseUrl: scratch.url, sqliteFile: '' })
+    opened = await openPostgres(scratch.url)
     dataDirs[0] = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-pg-'))
     await Promise.all([0, 1, 2].map((i) => start(i)))
   }, 60_000)

@@ -47,7 +47,7 @@ async function emptyDatabase(dialect: Dialect): Promise<Empty> {
         sqlite.exec(fs.readFileSync(fixture('main.sqlite.sql'), 'utf8'))
         sqlite.pragma('foreign_keys = ON')
       },
-      open: () => openDatabase(file, { checkpointer: false, readerThreads: 0 }),
+      open: () => openDatabase(file),
       async drop() {},
     }
   }

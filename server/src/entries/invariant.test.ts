@@ -118,7 +118,7 @@ describe('balances after random writes', () => {
         const e = await db.selectFrom('entries').selectAll().where('ledger_id', '=', u.ledgerId).orderBy('id').offset(Math.floor(r.next() * 50)).limit(1).executeTakeFirst()
         if (!e) continue
         const sign = e.deleted_at === null ? -1 : 1
-        await db.transaction().execute(async (tx) => {
+        await t.direct().transaction().execute(async (tx) => {
           await tx.updateTable('entries').set({ deleted_at: sign === -1 ? '2024-08-01 00:00:00' : null }).where('id', '=', e.id).execute()
           await applyEntryEffect(tx, e, sign)
         })
@@ -183,7 +183,7 @@ describe('an entry effect on an account of another ledger', () => {
     const db = t.opened.db
     const before = [await balanceOf(db, u.acc.cash), await balanceOf(db, other.acc.cash)]
     const effect = { ledger_id: u.ledgerId, type: 3, number: -500, time: '2024-01-01 00:00:00', classid: 0, zhuzhanghuid: u.acc.cash, liuzhanghuid: other.acc.cash, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0 }
-    await expect(db.transaction().execute((tx) => applyEntryEffect(tx, effect, 1))).rejects.toThrow(`account ${other.acc.cash}, which is not in ledger ${u.ledgerId}`)
+    await expect(t.direct().transaction().execute((tx) => applyEntryEffect(tx, effect, 1))).rejects.toThrow(`account ${other.acc.cash}, which is not in ledger ${u.ledgerId}`)
     expect([await balanceOf(db, u.acc.cash), await balanceOf(db, other.acc.cash)]).toEqual(before)
   })
 })

@@ -69,7 +69,7 @@ export function exportRoutes(api: Api) {
   // Registered as a read: the mail goes out in the request, so no transaction may hold the
   // database while the mail server answers, and none may run again after it was sent. The log
   // row after it is one statement of its own.
-  api.read('/api/user/daochuliushui', async ({ db, caller, body, req, deps, now }) => {
+  api.read('/api/user/daochuliushui', async ({ db, caller, body, ip, deps, now }) => {
     const ledgerId = requireLedger(caller)
     const mail = typeof body.mail === 'string' ? body.mail : ''
     if (!MAIL_PATTERN.test(mail) || mail.length > 100) badInput()
@@ -104,7 +104,7 @@ export function exportRoutes(api: Api) {
     // The command is accepted once the mail server has taken the mail: a refused or unreachable
     // one answers a failure, the user sees it and can export again; nothing is logged as done.
     await deps.mailer.send({ to: mail, subject: `鹭禾流水导出 ${from} 至 ${to}`, text, attachments: [attachment] })
-    await recordAction(db, { userId: caller.user.id, ledgerId, action: LOG_EXPORT, beizhu: `导出流水 ${from} 至 ${to}，共${kept.length}条`, req, now: stamp })
+    await recordAction(db, { userId: caller.user.id, ledgerId, action: LOG_EXPORT, beizhu: `导出流水 ${from} 至 ${to}，共${kept.length}条`, ip, now: stamp })
     return { status: 200, data: [] }
   })
 }

@@ -58,7 +58,7 @@ async function restoreEntry(ctx: Ctx, kinds: readonly number[]): Promise<Reply> 
   }
   await db.updateTable('entries').set({ deleted_at: null, ...link }).where('id', '=', e.id).execute()
   await applyEntryEffect(db, e, 1)
-  await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: `从回收箱还原流水：${centsToYuan(e.number)}元 ${e.time}`, req: ctx.req, now: ctx.now() })
+  await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: `从回收箱还原流水：${centsToYuan(e.number)}元 ${e.time}`, ip: ctx.ip, now: ctx.now() })
   return { status: 200, data: [] }
 }
 
@@ -144,7 +144,7 @@ export function entryBinRoutes(api: Api) {
     const e = await storedBinned(db, caller, ctx.body.liushuiid, BIN_KINDS)
     await db.deleteFrom('entries').where('id', '=', e.id).execute()
     const files = await releasePictures(db, pictureNames([e.imgurl]))
-    await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `永久删除流水：${centsToYuan(e.number)}元 ${e.time}`, req: ctx.req, now: ctx.now() })
+    await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `永久删除流水：${centsToYuan(e.number)}元 ${e.time}`, ip: ctx.ip, now: ctx.now() })
     ctx.afterCommit(() => removePictureFiles(ctx.deps.uploads, files))
     return { status: 200, data: [] }
   })
@@ -154,7 +154,7 @@ export function entryBinRoutes(api: Api) {
     requireWriter(caller)
     const gone = await db.deleteFrom('entries').where('ledger_id', '=', caller.ledgerId).where('deleted_at', 'is not', null).where('type', 'in', BIN_KINDS).returning('imgurl').execute()
     const files = await releasePictures(db, pictureNames(gone.map((g) => g.imgurl)))
-    if (gone.length) await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `清空流水回收箱（${gone.length}条）`, req: ctx.req, now: ctx.now() })
+    if (gone.length) await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `清空流水回收箱（${gone.length}条）`, ip: ctx.ip, now: ctx.now() })
     ctx.afterCommit(() => removePictureFiles(ctx.deps.uploads, files))
     return { status: 200, data: [] }
   })

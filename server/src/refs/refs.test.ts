@@ -43,7 +43,8 @@ async function expenseNaming(kind: RefKind, refId: number) {
 
 /** Moves an entry to the recycle bin, taking its effect off the balances as a delete does. */
 async function binEntry(entryId: number) {
-  await db()
+  await t
+    .direct()
     .transaction()
     .execute(async (tx) => {
       const e = await tx.selectFrom('entries').selectAll().where('id', '=', entryId).executeTakeFirstOrThrow()

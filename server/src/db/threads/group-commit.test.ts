@@ -4,11 +4,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import SQLite from 'better-sqlite3'
-import { openDatabase, type OpenedDb } from '.'
+import { openDatabase, type OpenedDb } from '..'
 import { groupWrite, pipelineWrites } from './group-commit'
 import { spawn } from 'node:child_process'
-import { awaitStartLine } from '../spawned'
-import { seedDatabase } from '../../../bench/seed'
+import { awaitStartLine } from '../../spawned'
+import { seedDatabase } from '../../../../bench/seed'
 
 // Writes that arrive together share one transaction and one COMMIT, each in its own savepoint.
 

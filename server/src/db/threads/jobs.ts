@@ -52,7 +52,8 @@ export class JobThread<J, A> {
   readonly exited: Promise<void>
 
   constructor(script: URL, workerData: unknown, opts: { name: string }) {
-    this.worker = new Worker(script, { workerData, name: opts.name })
+    // By its path: a URL made where another global URL class stands in (a test's DOM) is not Node's.
+    this.worker = new Worker(fileURLToPath(script.href), { workerData, name: opts.name })
     this.worker.unref()
     let readyNow!: () => void
     let notReady!: (e: Error) => void
@@ -195,6 +196,15 @@ export async function serveJobs<J, A>(open: () => Served<J, A> | Promise<Served<
   port.postMessage({ ready: true } satisfies FromThread<A>)
 }
 
+/**
+ * The file `relative` to a module (its `import.meta.url`): a thread's TypeScript entry. Spelled
+ * out rather than `new URL(…, import.meta.url)`, which the test runner rewrites into an address
+ * of its own for modules a DOM test loads.
+ */
+export function besideModule(moduleUrl: string, relative: string): URL {
+  return pathToFileURL(path.resolve(path.dirname(fileURLToPath(moduleUrl)), relative))
+}
+
 // Built, each thread is a file of dist-server/threads/ beside the server's main.js. Run from
 // the sources (tests, benchmarks, `npm run serve`), it is bundled the same way on first use into
 // node_modules/.cache, where the SQLite driver resolves as from the sources.
@@ -209,7 +219,7 @@ export function threadScript(name: string, source: URL): Promise<URL> {
   // Built, this code runs in main.js or in one of the thread files beside each other in threads/.
   if (!here.endsWith('.ts')) return Promise.resolve(new URL(/\/threads\/[^/]+\.js$/.test(here) ? `./${name}.js` : `./threads/${name}.js`, here))
   let url = bundled.get(name)
-  if (!url) bundled.set(name, (url = bundleFromSources(name, fileURLToPath(source))))
+  if (!url) bundled.set(name, (url = bundleFromSources(name, fileURLToPath(source.href))))
   return url
 }
 

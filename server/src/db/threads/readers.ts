@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type { CompiledQuery, DatabaseConnection, Driver, Kysely, QueryResult } from 'kysely'
 import { BetterSqliteDialect } from '../driver'
-import { JobThread, threadScript } from './jobs'
+import { besideModule, JobThread, threadScript } from './jobs'
 
 // Reads on worker threads. Each reader holds a read-only connection of its own to the same
 // database file; under WAL every statement there starts a read of the last committed state, so
@@ -48,7 +48,7 @@ export class ReaderPool {
   }
 
   private async start(): Promise<JobThread<ReadJob, unknown[]>> {
-    const reader = new JobThread<ReadJob, unknown[]>(await threadScript('reader', new URL('./reader.ts', import.meta.url)), { file: this.file } satisfies ReaderInit, { name: 'reader' })
+    const reader = new JobThread<ReadJob, unknown[]>(await threadScript('reader', besideModule(import.meta.url, './reader.ts')), { file: this.file } satisfies ReaderInit, { name: 'reader' })
     this.readers.push(reader)
     reader.ready.catch(() => {
       if (!this.closed) this.broken = true

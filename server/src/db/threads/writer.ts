@@ -4,7 +4,7 @@ import type { Db } from '../core'
 import { migrateSqlite } from '../migrate'
 import { writeConnection } from '../sqlite'
 import { groupWrite, pipelineWrites } from './group-commit'
-import { JobThread, serveJobs, threadScript, type ThreadFailure } from './jobs'
+import { besideModule, JobThread, serveJobs, threadScript, type ThreadFailure } from './jobs'
 import type { CheckpointerInit } from './checkpointer'
 
 // The writer: the one connection that writes to a SQLite file, on a thread of its own. Every
@@ -60,7 +60,7 @@ export function serveWriter(makeApp: (db: Db, init: unknown) => AppWrites | Prom
     await migrateSqlite(db)
     pipelineWrites(db)
     if (init.checkpointer) {
-      checkpointer = new JobThread(await threadScript('checkpointer', new URL('./checkpointer.ts', import.meta.url)), { file: init.file, everyMs: CHECKPOINT_EVERY_MS } satisfies CheckpointerInit, { name: 'checkpointer' })
+      checkpointer = new JobThread(await threadScript('checkpointer', besideModule(import.meta.url, './checkpointer.ts')), { file: init.file, everyMs: CHECKPOINT_EVERY_MS } satisfies CheckpointerInit, { name: 'checkpointer' })
       sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
       sqlite.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`)
       void checkpointer.exited.then(() => {
