@@ -3,8 +3,9 @@
 // the same handlers the server registers.
 import type { Settings } from './config'
 import { serveWriter } from './db/threads/writer'
-import { callerForToken, runRouteWrite, WriteRoutes, type Deps } from './http/api'
-import { appWrites, keptCallers, Writes } from './http/writes'
+import { runRouteWrite, WriteRoutes, type Deps } from './http/api'
+import { callerForToken, keptCallers } from './http/callers'
+import { appWrites, Writes } from './http/writes'
 import { registerRoutes } from './routes'
 import { createUploadStore } from './uploads/store'
 

@@ -1,31 +1,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../config'
 import { isPostgres, type Db } from '../db'
-import type { User } from '../db/schema'
 import type { Mailer } from '../mail/mailer'
 import type { UploadStore } from '../uploads/store'
 import { wallNow } from '../clock'
-import { prepared } from '../db/prepared'
 import { groupWrite } from '../db/threads/group-commit'
-import { hashToken, isTokenShaped } from './auth'
+import { isTokenShaped } from './auth'
+import { callerForToken, type Caller, type CallerLookup } from './callers'
 import type { Body } from './body'
 import { JsonText, NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
 import { clientLimitConfig, type ClientLimit } from './limits'
 import type { RouteInput, Writes } from './writes'
+
+export { callerForToken, type Caller } from './callers'
 
 /** Roles on a ledger. */
 export const ROLE_CREATOR = 1
 export const ROLE_EDITOR = 2
 export const ROLE_VIEWER = 3
 export const ROLE_INVITED = 4
-
-export interface Caller {
-  user: User
-  /** The caller's current ledger; 0 when the user has none. */
-  ledgerId: number
-  /** The caller's role on the current ledger; 0 when none. */
-  role: number
-}
 
 export interface Deps {
   db: Db
@@ -85,30 +78,6 @@ export function headerToken(req: FastifyRequest): string {
   return typeof t === 'string' ? t : ''
 }
 
-// One query per request resolves the token: the session's user and, when the user's current
-// ledger is live and the user is a member of it, the role on it.
-const callerByTokenHash = prepared((db, p: { tokenHash: string }) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('ledgers', (j) => j.onRef('ledgers.id', '=', 'users.current_ledger_id').on('ledgers.deleted_at', 'is', null))
-    .leftJoin('ledger_members', (j) => j.onRef('ledger_members.ledger_id', '=', 'ledgers.id').onRef('ledger_members.user_id', '=', 'users.id'))
-    .selectAll('users')
-    .select('ledger_members.role as caller_role')
-    .where('sessions.token_hash', '=', p.tokenHash)
-    .where('sessions.revoked_at', 'is', null),
-)
-
-/** Resolves a sign-in token to the caller: user, current ledger and role on it. */
-export async function callerForToken(db: Db, token: unknown): Promise<Caller | undefined> {
-  if (!isTokenShaped(token)) return undefined
-  const row = await callerByTokenHash.first(db, { tokenHash: hashToken(token) })
-  if (!row) return undefined
-  const { caller_role, ...user } = row
-  const role = caller_role ?? 0
-  return { user, ledgerId: role ? (user.current_ledger_id ?? 0) : 0, role }
-}
-
 /** The envelope as JSON bytes, with its JSON-text values spliced in unchanged. */
 function envelopeBytes(body: Reply): Buffer {
   const parts: Buffer[] = []
@@ -157,8 +126,6 @@ export function handlerContext(input: RouteInput, db: Db, deps: Deps, later: Lat
 
 /** What a write answers: its reply, or that the token signs nobody in. */
 export type WriteOutcome = { signedIn: true; reply: Reply } | { signedIn: false }
-
-export type CallerLookup = (tx: Db, token: string) => Promise<Caller | undefined>
 
 /**
  * A route's write, by the holder of the request's token, as a unit of the group commit of `db`.

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db, OpenedDb, Writer } from '../db'
 import { JobFailed, type ThreadFailure } from '../db/threads/jobs'
 import { groupWrite } from '../db/threads/group-commit'
@@ -6,7 +5,6 @@ import { writeTransaction } from '../db/transact'
 import type { AppWrites } from '../db/threads/writer'
 import type { Body } from './body'
 import { Refusal } from './envelope'
-import type { Caller, CallerLookup } from './api'
 
 // A write is a job of the database's writer: on SQLite it runs on the file's one writer
 // (db/threads/writer.ts), in its group commit, and on PostgreSQL in a transaction of its own
@@ -125,34 +123,3 @@ export function write<I, O>(db: Db, def: WriteDef<I, O>, input: I): Promise<O> {
   if (writes) return writes.run(def, input)
   return writeTransaction(db, (tx) => def.run(tx, input))
 }
-
-/**
- * The caller lookup of the writer's route writes: the callers of the tokens seen are kept until
- * a session, user, ledger or membership changes, so an add that follows another of the same
- * token reads nothing for it. The writer's own changes to those tables are counted by triggers
- * of its connection (temporary ones: they live and die with it), any other connection's commit
- * (a tool's) by SQLite's data version; both are read inside the write's transaction, where
- * nothing else can change them.
- */
-export async function keptCallers(db: Db, lookup: CallerLookup): Promise<CallerLookup> {
-  await sql`create temp table caller_changes (n integer not null)`.execute(db)
-  await sql`insert into caller_changes values (0)`.execute(db)
-  for (const table of ['sessions', 'users', 'ledgers', 'ledger_members']) {
-    for (const event of ['insert', 'update', 'delete']) {
-      await sql.raw(`create temp trigger caller_changes_${table}_${event} after ${event} on main.${table} begin update caller_changes set n = n + 1; end`).execute(db)
-    }
-  }
-  const callers = new Map<string, Caller | undefined>()
-  let seen = ''
-  return async (tx, token) => {
-    const now = (await sql<{ v: string }>`select (select n from temp.caller_changes) || ' ' || (select data_version from pragma_data_version) as v`.execute(tx)).rows[0].v
-    if (now !== seen || callers.size >= MAX_KEPT_CALLERS) {
-      callers.clear()
-      seen = now
-    }
-    let caller = callers.get(token)
-    if (!caller && !callers.has(token)) callers.set(token, (caller = await lookup(tx, token)))
-    return caller && { ...caller, user: { ...caller.user } }
-  }
-}
-const MAX_KEPT_CALLERS = 10_000

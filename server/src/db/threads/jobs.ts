@@ -17,7 +17,7 @@ export interface ThreadFailure {
   detail?: unknown
 }
 
-type ToThread<J> = { id: number; job: J }
+type ToThread<J> = { jobs: { id: number; job: J }[] }
 type Answer<A> = { id: number; ok: A } | { id: number; failure: ThreadFailure }
 type FromThread<A> = { ready: true } | { failed: ThreadFailure } | { answers: Answer<A>[] }
 
@@ -48,10 +48,18 @@ export class JobThread<J, A> {
   private readonly jobs = new Map<number, { resolve(a: A): void; reject(e: unknown): void }>()
   private nextId = 1
   private gone: Error | undefined
+  private readonly batched: boolean
+  private out: ToThread<J>['jobs'] = []
+  private outTransfer: TransferListItem[] = []
   readonly ready: Promise<void>
   readonly exited: Promise<void>
 
-  constructor(script: URL, workerData: unknown, opts: { name: string }) {
+  /**
+   * `batch`: the jobs sent in one turn of the event loop go in one message (for a thread that
+   * takes many small jobs, the writer's); otherwise each goes at once.
+   */
+  constructor(script: URL, workerData: unknown, opts: { name: string; batch?: boolean }) {
+    this.batched = opts.batch ?? false
     // By its path: a URL made where another global URL class stands in (a test's DOM) is not Node's.
     this.worker = new Worker(fileURLToPath(script.href), { workerData, name: opts.name })
     this.worker.unref()
@@ -106,8 +114,18 @@ export class JobThread<J, A> {
     return new Promise<A>((resolve, reject) => {
       this.jobs.set(id, { resolve, reject })
       this.worker.ref()
-      this.worker.postMessage({ id, job } satisfies ToThread<J>, transfer)
+      if (!this.batched) return this.worker.postMessage({ jobs: [{ id, job }] } satisfies ToThread<J>, transfer)
+      if (transfer) this.outTransfer.push(...transfer)
+      if (this.out.push({ id, job }) === 1) setImmediate(() => this.flush())
     })
+  }
+
+  private flush() {
+    const jobs = this.out
+    const transfer = this.outTransfer
+    this.out = []
+    this.outTransfer = []
+    if (!this.gone) this.worker.postMessage({ jobs } satisfies ToThread<J>, transfer)
   }
 
   /** Asks the thread to finish its jobs in hand and stop (its `stop` handler), ending it after `waitMs`. */
@@ -175,23 +193,26 @@ export async function serveJobs<J, A>(open: () => Served<J, A> | Promise<Served<
     if (moved) transfer.push(...moved)
     if (answers.push(a) === 1) queueMicrotask(flush)
   }
+  const start = ({ id, job }: ToThread<J>['jobs'][number]) => {
+    inHand++
+    let out: Promise<A>
+    try {
+      out = Promise.resolve(served.run(job))
+    } catch (e) {
+      out = Promise.reject(e)
+    }
+    out.then(
+      (ok) => answer({ id, ok }, served.transfer?.(ok)),
+      (e) => answer({ id, failure: served.failure?.(e) ?? asFailure(e) }),
+    )
+  }
   port.on('message', (m: ToThread<J> | { stop: true }) => {
     if ('stop' in m) {
       stopping = true
       void finish()
       return
     }
-    inHand++
-    let out: Promise<A>
-    try {
-      out = Promise.resolve(served.run(m.job))
-    } catch (e) {
-      out = Promise.reject(e)
-    }
-    out.then(
-      (ok) => answer({ id: m.id, ok }, served.transfer?.(ok)),
-      (e) => answer({ id: m.id, failure: served.failure?.(e) ?? asFailure(e) }),
-    )
+    for (const j of m.jobs) start(j)
   })
   port.postMessage({ ready: true } satisfies FromThread<A>)
 }

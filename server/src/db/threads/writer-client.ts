@@ -38,7 +38,7 @@ export class ThreadWriter implements Writer {
 
   /** Starts the thread and waits until it has opened and migrated the file; a failure there is the start's. */
   static async start(script: URL, init: WriterInit): Promise<ThreadWriter> {
-    const thread = new JobThread<WriterJob, unknown>(script, init, { name: 'writer' })
+    const thread = new JobThread<WriterJob, unknown>(script, init, { name: 'writer', batch: true })
     try {
       await thread.ready
     } catch (e) {
@@ -52,7 +52,7 @@ export class ThreadWriter implements Writer {
     if (!this.thread.dead) return this.thread
     if (this.closed) throw new JobFailed({ message: 'the database is closed', code: 'CLOSED' })
     this.restarting ??= (async () => {
-      const thread = new JobThread<WriterJob, unknown>(this.script, this.init, { name: 'writer' })
+      const thread = new JobThread<WriterJob, unknown>(this.script, this.init, { name: 'writer', batch: true })
       try {
         await thread.ready
         this.thread = thread
