@@ -7,7 +7,8 @@ import { outboxAttachments, readOutbox } from '../mail/mailer'
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type FileEntry } from '@zip.js/zip.js'
 import { seedLedger, type SeededLedger } from '../entries/testkit'
 import { csvField, EXPORT_MAX_ROWS, EXPORTS_PER_WINDOW } from './export'
-import { daysBefore, LOG_SIGNIN, recordAction } from './sitelog'
+import { LOG_SIGNIN, recordAction } from './sitelog'
+import { daysBefore } from '../clock'
 
 let t: TestServer
 let u: SeededLedger

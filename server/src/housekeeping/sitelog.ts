@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import { daysBefore } from '../clock'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 import type { Api, Ctx } from '../http/api'
@@ -72,12 +72,6 @@ export function recordEntryAction(ctx: Ctx, action: typeof LOG_ADD | typeof LOG_
   })
 }
 
-/** The wall-clock text `days` days before `now` (both "YYYY-MM-DD HH:mm:ss"). */
-export function daysBefore(now: string, days: number): string {
-  const t = new Date(now.replace(' ', 'T') + 'Z')
-  t.setUTCDate(t.getUTCDate() - days)
-  return t.toISOString().slice(0, 19).replace('T', ' ')
-}
 
 export function sitelogRoutes(api: Api) {
   api.read('/api/user/siteloglist', async ({ db, caller }) => {

@@ -2,7 +2,7 @@ import { jsonArrayItems, jsonItemText } from '../db/dialect'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { wallNow } from '../clock'
+import { isCalendarDay, wallNow } from '../clock'
 import type { User } from '../db/schema'
 import { callerForToken, headerToken, type Api } from '../http/api'
 import { hashSecret, hashToken, verifySecret } from '../http/auth'
@@ -47,8 +47,7 @@ function birthday(v: unknown): string {
   const m = BIRTHDAY.exec(asSent(v))
   if (!m) badInput()
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(Date.UTC(y, mo - 1, d))
-  if (y < 1900 || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) badInput()
+  if (y < 1900 || !isCalendarDay(y, mo, d)) badInput()
   return `${m[1]}-${m[2]}-${m[3]}`
 }
 
