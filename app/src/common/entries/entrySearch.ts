@@ -2,7 +2,7 @@ import { shallowRef, type Ref } from 'vue'
 import { failToast, request, statusIs } from '@/shell/request'
 import { hideLoading, showLoading } from '@/shell/ui'
 import { groupByDay, keepSameRows, type DayGroup, type EntryListRow } from './entryRows'
-import { searchBody, type Iteminfo } from './iteminfo'
+import { searchBody, type Iteminfo } from '../filter/iteminfo'
 
 /**
  * The entries an entry filter selects, for a list screen: `zhanghuliushuilist` the rows of the
