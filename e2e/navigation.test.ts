@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { registerUser, stackRoutes, toast } from './helpers'
+import { dialog as shownDialog, registerUser, stackRoutes, toast } from './helpers'
 import { drawGesture } from './draw'
 
 // No dead ends as a new user meets them: a lone page (after a reload, a relaunch or an opened
@@ -102,7 +102,7 @@ describe('a lone page has a home beneath it', () => {
     const modify = page.locator('.zhangben-modify').filter({ visible: true })
     await modify.locator('.invite input').fill(friend.tel)
     await modify.getByRole('button', { name: '邀请好友' }).click()
-    const dialog = page.locator('.van-dialog').filter({ visible: true })
+    const dialog = shownDialog(page)
     await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('发送邀请成功，请对方在账户列表中确认')
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/seting/zhangben'])
