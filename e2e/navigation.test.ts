@@ -30,6 +30,27 @@ async function open(token: string, path: string): Promise<Page> {
   return page
 }
 
+/** An expense of 8 from 现金 with the remark given, added through the API; its entry id. */
+async function addExpense(token: string, beizhu: string): Promise<number> {
+  const cash = ((await api(e.server, '/api/zhang/putongzhanghulist', { token })).zhanghu as { value: number; text: string }[]).find((a) => a.text === '现金')!.value
+  const tree = (await api(e.server, '/api/zhang/zhiclasslist', { token })).classtree as { children: { value: number }[] }[]
+  const added = await api(e.server, '/api/zhang/addzhichuliushui', {
+    token,
+    form: { number: '8', zhiclassnameid: tree[0].children[0].value, addtime: '2024-06-01 12:00:00', chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, zhuzhanghuid: cash, beizhu, imgurl: '[]' },
+  })
+  expect(added.status).toBe(200)
+  return ((await api(e.server, '/api/chart/liushuisearch', { token, json: {} })).data as { id: number }[])[0].id
+}
+
+/** On the entry change form: the remark loaded, then changed and saved. */
+async function changeRemark(page: Page, from: string, to: string) {
+  const remark = page.locator('.liushui-modify__form .van-field').filter({ hasText: '备注:' }).locator('input, textarea').first()
+  await expect.poll(() => remark.inputValue()).toBe(from)
+  await remark.fill(to)
+  await page.locator('.liushui-modify__form').getByRole('button', { name: '保存修改' }).click()
+  await toast(page, '修改支出成功').waitFor()
+}
+
 /** On the account list, with the tab bar: where every home button leads. */
 async function expectHome(page: Page) {
   await expect.poll(() => stackRoutes(page)).toEqual(['pages/zhang/zhanghulist'])
@@ -115,14 +136,7 @@ describe('a lone page has a home beneath it', () => {
 describe('saving from a lone page', () => {
   it('after a reload of the entry detail, a change lands back on the detail with the changed remark', async () => {
     const { token } = await newUser()
-    const cash = ((await api(e.server, '/api/zhang/putongzhanghulist', { token })).zhanghu as { value: number; text: string }[]).find((a) => a.text === '现金')!.value
-    const tree = (await api(e.server, '/api/zhang/zhiclasslist', { token })).classtree as { children: { value: number }[] }[]
-    const added = await api(e.server, '/api/zhang/addzhichuliushui', {
-      token,
-      form: { number: '8', zhiclassnameid: tree[0].children[0].value, addtime: '2024-06-01 12:00:00', chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, zhuzhanghuid: cash, beizhu: '旧备注', imgurl: '[]' },
-    })
-    expect(added.status).toBe(200)
-    const id = ((await api(e.server, '/api/chart/liushuisearch', { token, json: {} })).data as { id: number }[])[0].id
+    const id = await addExpense(token, '旧备注')
 
     const page = await open(token, '/pages/zhang/zhanghulist')
     await push(page, `/pages/zhang/liushuidetail?liushuiid=${id}&type=1`)
@@ -133,11 +147,7 @@ describe('saving from a lone page', () => {
     await expect.poll(() => detail.innerText()).toContain('旧备注')
 
     await detail.getByRole('button', { name: '修改' }).click()
-    const remark = page.locator('.liushui-modify__form .van-field').filter({ hasText: '备注:' }).locator('input, textarea').first()
-    await expect.poll(() => remark.inputValue()).toBe('旧备注')
-    await remark.fill('新备注')
-    await page.locator('.liushui-modify__form').getByRole('button', { name: '保存修改' }).click()
-    await toast(page, '修改支出成功').waitFor()
+    await changeRemark(page, '旧备注', '新备注')
     await expect.poll(() => stackRoutes(page), { timeout: 5000 }).toEqual(['pages/zhang/liushuidetail'])
     await expect.poll(() => detail.innerText()).toContain('新备注')
     expect(await detail.innerText()).not.toContain('旧备注')
@@ -191,20 +201,9 @@ describe('saving on a change form opened alone', () => {
 
   it('an entry change lands on the entry\'s detail, opened anew, with the change', async () => {
     const { token } = await newUser()
-    const cash = ((await api(e.server, '/api/zhang/putongzhanghulist', { token })).zhanghu as { value: number; text: string }[]).find((a) => a.text === '现金')!.value
-    const tree = (await api(e.server, '/api/zhang/zhiclasslist', { token })).classtree as { children: { value: number }[] }[]
-    const added = await api(e.server, '/api/zhang/addzhichuliushui', {
-      token,
-      form: { number: '8', zhiclassnameid: tree[0].children[0].value, addtime: '2024-06-01 12:00:00', chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, zhuzhanghuid: cash, beizhu: '旧备注', imgurl: '[]' },
-    })
-    expect(added.status).toBe(200)
-    const id = ((await api(e.server, '/api/chart/liushuisearch', { token, json: {} })).data as { id: number }[])[0].id
+    const id = await addExpense(token, '旧备注')
     const page = await open(token, `/pages/zhang/liushui-modify?id=${id}&type=1`)
-    const remark = page.locator('.liushui-modify__form .van-field').filter({ hasText: '备注:' }).locator('input, textarea').first()
-    await expect.poll(() => remark.inputValue()).toBe('旧备注')
-    await remark.fill('新备注')
-    await page.locator('.liushui-modify__form').getByRole('button', { name: '保存修改' }).click()
-    await toast(page, '修改支出成功').waitFor()
+    await changeRemark(page, '旧备注', '新备注')
     await expect.poll(() => stackRoutes(page), { timeout: 5000 }).toEqual(['pages/zhang/liushuidetail'])
     const detail = page.locator('.liushuidetail').filter({ visible: true })
     await expect.poll(() => detail.innerText()).toContain('新备注')

@@ -5,8 +5,11 @@ import { checkLogin, readToken } from './session'
 type Query = Record<string, string>
 
 export interface SignedInOptions {
-  /** Takes what the page needs from its query before the sign-in check (it runs signed out too). */
-  query?: (query: Query) => void
+  /**
+   * What the page takes from its query before the sign-in check (signed out too): a step of its
+   * own, or fields to fill by query key, each with the value as text ("" when absent).
+   */
+  query?: ((query: Query) => void) | Record<string, Ref<string>>
   /** The page's first loads, once the check has answered non-zero and the token is read. */
   load?: (query: Query) => void
 }
@@ -20,7 +23,8 @@ export function useSignedIn(opts: SignedInOptions | ((query: Query) => void) = {
   const { query, load } = typeof opts === 'function' ? { query: undefined, load: opts } : opts
   const gettoken = ref('')
   onLoad((q) => {
-    query?.(q)
+    if (typeof query === 'function') query(q)
+    else if (query) for (const [key, field] of Object.entries(query)) field.value = q[key] ?? ''
     if (!checkLogin()) return
     gettoken.value = readToken()
     load?.(q)

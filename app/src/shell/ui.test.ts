@@ -1,14 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { failToast } from './request'
 import { hideAllToasts, hideLoading, showLoading, toast } from './ui'
-
-const tick = async () => {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 20))
-  await flushPromises()
-}
+import { tick } from './testing'
 
 afterEach(() => hideAllToasts())
 

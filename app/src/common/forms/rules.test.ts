@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { defineComponent, h, reactive, ref } from 'vue'
 import { Field, Form, type FormInstance } from 'vant'
 import { hideAllToasts } from '@/shell/ui'
 import { NAME_RULES, REMARK_RULES, SORT_RULES, numberRule, validateForm } from './rules'
+import { tick } from '@/shell/testing'
 
-const tick = async () => {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 20))
-  await flushPromises()
-}
-
-// Vant keeps one dialog element in the body for the whole run: unmount only our own mounts.
-const mounted: { unmount(): void }[] = []
-afterEach(() => {
-  hideAllToasts()
-  for (const w of mounted.splice(0)) w.unmount()
-})
+// Vant keeps one dialog element in the body for the whole run: only our own mounts go.
+enableAutoUnmount(afterEach)
+afterEach(() => hideAllToasts())
 
 describe('validated forms', () => {
   function formWith(values: Record<string, string>) {
@@ -33,7 +25,6 @@ describe('validated forms', () => {
         ]),
     })
     const w = mount(C, { attachTo: document.body })
-    mounted.push(w)
     return { w, valiForm }
   }
   const messages = (w: ReturnType<typeof mount>) => w.findAll('.van-field__error-message').map((m) => m.text())

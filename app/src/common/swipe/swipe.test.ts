@@ -1,22 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { hideAllToasts } from '@/shell/ui'
 import { EDIT_OPTIONS, RECYCLE_OPTIONS, swipeClick } from './swipe'
 import SwipeRow from './SwipeRow.vue'
+import { tick } from '@/shell/testing'
 
-const tick = async () => {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 20))
-  await flushPromises()
-}
-
-// Vant keeps one dialog element in the body for the whole run: unmount only our own mounts.
-const mounted: { unmount(): void }[] = []
-afterEach(() => {
-  hideAllToasts()
-  for (const w of mounted.splice(0)) w.unmount()
-})
+// Vant keeps one dialog element in the body for the whole run: only our own mounts go.
+enableAutoUnmount(afterEach)
+afterEach(() => hideAllToasts())
 
 describe('swipe row actions', () => {
   const buttonTexts = () => [...document.querySelectorAll('.van-dialog__footer button')].map((b) => b.textContent?.trim())
@@ -73,7 +65,6 @@ describe('swipe row actions', () => {
 
   it('the row component draws the buttons in their colours and reports taps', async () => {
     const w = mount(SwipeRow, { props: { options: EDIT_OPTIONS }, slots: { default: '<span class="body">现金</span>' } })
-    mounted.push(w)
     const buttons = w.findAll('.swipe-row-button')
     expect(buttons.map((b) => b.text())).toEqual(['修改', '删除'])
     expect((buttons[1].element as HTMLElement).style.backgroundColor).toBe('rgb(255, 58, 49)')
