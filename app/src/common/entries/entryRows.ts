@@ -1,0 +1,197 @@
+/*
+ * How every list shows an entry (label, kind word, signed amount, reimbursement tag, third line)
+ * and how it gathers a reply's entries under day heads. Pure functions; the components
+ * EntryRow.vue and EntryDayList.vue draw what these return.
+ */
+import { dateFormatA, dayKey, plainAmount } from '../format/format'
+
+/** An entry as the list reads return it. */
+export interface EntryListRow {
+  id: number | string
+  type: number | string
+  number: number | string
+  time: string
+  beizhu?: string | null
+  shouzhiname?: string | null
+  baoxiaotype?: number | string | null
+  zhuzhanghuid?: number | string | null
+  zhuzhanghuname?: string | null
+  liuzhanghuname?: string | null
+  chengyuanname?: string | null
+  shangjianame?: string | null
+  xiangmuname?: string | null
+  /** The day key, set on the device when the rows are grouped. */
+  newtime?: string
+  [key: string]: unknown
+}
+
+/** One day of a list: its day key and its rows in reply order. */
+export interface DayGroup<R extends EntryListRow = EntryListRow> {
+  newtime: string
+  subList: R[]
+}
+
+export type Tone = 'red' | 'green' | 'plain'
+
+export interface ReimbursementTag {
+  text: string
+  tone: Tone
+}
+
+/** What an entry row shows: first line (label, tag, kind word, amount), remark, third line. */
+export interface EntryRowView {
+  label: string
+  tag: ReimbursementTag | null
+  kindWord: string
+  amount: string
+  tone: Tone
+  remark: string
+  detail: string
+}
+
+/**
+ * Groups rows by the first ten characters of their time, in the order each day first appears;
+ * rows keep the reply's order inside their day. Nothing is sorted.
+ */
+export function groupByDay<R extends EntryListRow>(rows: readonly R[]): DayGroup<R>[] {
+  const groups: DayGroup<R>[] = []
+  const byDay = new Map<string, DayGroup<R>>()
+  for (const row of rows) {
+    row.newtime = dayKey(String(row.time ?? ''))
+    let group = byDay.get(row.newtime)
+    if (!group) {
+      group = { newtime: row.newtime, subList: [] }
+      byDay.set(row.newtime, group)
+      groups.push(group)
+    }
+    group.subList.push(row)
+  }
+  return groups
+}
+
+/** A day's rows within one slice of a long list; `head` on the slice that holds its first row. */
+export interface DaySegment<R extends EntryListRow = EntryListRow> {
+  group: DayGroup<R>
+  head: boolean
+  rows: R[]
+}
+
+/** A fixed run of rows of a long list, drawn as one piece. */
+export interface RowChunk<R extends EntryListRow = EntryListRow> {
+  key: number
+  segments: DaySegment<R>[]
+}
+
+/** The groups' rows in order, cut into chunks of `size` rows; a day may run across chunks. */
+export function chunkDays<R extends EntryListRow>(groups: readonly DayGroup<R>[], size: number): RowChunk<R>[] {
+  const chunks: RowChunk<R>[] = []
+  let current: RowChunk<R> | undefined
+  let room = 0
+  for (const group of groups) {
+    for (let start = 0; start < group.subList.length; ) {
+      if (!current || room === 0) {
+        current = { key: chunks.length, segments: [] }
+        chunks.push(current)
+        room = size
+      }
+      const rows = group.subList.slice(start, start + room)
+      current.segments.push({ group, head: start === 0, rows })
+      start += rows.length
+      room -= rows.length
+    }
+  }
+  return chunks
+}
+
+const sameItems = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i])
+
+function sameChunk<R extends EntryListRow>(a: RowChunk<R>, b: RowChunk<R>): boolean {
+  return (
+    a.segments.length === b.segments.length &&
+    a.segments.every((s, i) => {
+      const t = b.segments[i]!
+      return s.head === t.head && s.group.newtime === t.group.newtime && sameItems(s.rows, t.rows) && sameItems(s.group.subList, t.group.subList)
+    })
+  )
+}
+
+/** `next` with each chunk that shows exactly what the same chunk of `prev` showed taken from `prev`. */
+export function keepSameChunks<R extends EntryListRow>(prev: readonly RowChunk<R>[], next: RowChunk<R>[]): RowChunk<R>[] {
+  return next.map((c, i) => (prev[i] && sameChunk(prev[i]!, c) ? prev[i]! : c))
+}
+
+/** `next` with each row that equals the row of the same id in `prev` taken from `prev`. */
+export function keepSameRows<R extends EntryListRow>(prev: readonly R[], next: R[]): R[] {
+  if (!prev.length) return next
+  const byId = new Map(prev.map((r) => [r.id, r]))
+  return next.map((r) => {
+    const old = byId.get(r.id)
+    if (!old) return r
+    const keys = Object.keys(r).filter((k) => k !== 'newtime')
+    const same = keys.length === Object.keys(old).filter((k) => k !== 'newtime').length && keys.every((k) => old[k] === r[k])
+    return same ? old : r
+  })
+}
+
+/** The reimbursement tag: 1 waits for reimbursement, 2 is reimbursed, anything else none. */
+export function reimbursementTag(baoxiaotype: unknown): ReimbursementTag | null {
+  const state = String(baoxiaotype ?? '')
+  if (state === '1') return { text: '(待报销)', tone: 'red' }
+  if (state === '2') return { text: '（已报销)', tone: 'green' }
+  return null
+}
+
+const name = (v: string | null | undefined) => v ?? ''
+
+function negated(value: number | string): string {
+  const n = Number(value)
+  return plainAmount(Number.isFinite(n) ? -n : value)
+}
+
+// Kinds 3 to 7 move money from the main account to the flow account.
+const MOVE_WORDS: Record<number, string> = { 3: '转账', 4: '借入', 5: '借出', 6: '还款', 7: '收款' }
+
+/** The first line of a row per kind; the kind and the reimbursement state match as number or text. */
+export function entryHead(row: EntryListRow): Pick<EntryRowView, 'label' | 'tag' | 'kindWord' | 'amount' | 'tone'> {
+  const kind = Number(row.type)
+  const category = name(row.shouzhiname)
+  if (kind === 1) {
+    return { label: category + ' ', tag: reimbursementTag(row.baoxiaotype), kindWord: '支', amount: plainAmount(row.number), tone: 'red' }
+  }
+  if (kind === 2) return { label: category, tag: null, kindWord: '收', amount: plainAmount(row.number), tone: 'green' }
+  if (MOVE_WORDS[kind]) {
+    return {
+      label: `${name(row.zhuzhanghuname)}->${name(row.liuzhanghuname)}`,
+      tag: null,
+      kindWord: MOVE_WORDS[kind],
+      amount: negated(row.number),
+      tone: 'plain',
+    }
+  }
+  if (kind === 8) return { label: '余额调整', tag: null, kindWord: '调整金额', amount: plainAmount(row.number), tone: 'plain' }
+  if (kind === 9) {
+    const paidIn = String(row.baoxiaotype ?? '') === '0'
+    return {
+      label: category + ' ' + (paidIn ? '报销入账->' + name(row.zhuzhanghuname) : ''),
+      tag: paidIn ? null : reimbursementTag(row.baoxiaotype),
+      kindWord: '报销',
+      amount: plainAmount(row.number),
+      tone: 'plain',
+    }
+  }
+  return { label: '余额调整', tag: null, kindWord: '其他', amount: '其他', tone: 'plain' }
+}
+
+/** The third line: time of day, then the main account, merchant, project and member. */
+export function entryDetailLine(row: EntryListRow): string {
+  return [dateFormatA(row.time), name(row.zhuzhanghuname), name(row.shangjianame), name(row.xiangmuname), name(row.chengyuanname)].join(' ')
+}
+
+export function entryRowView(row: EntryListRow): EntryRowView {
+  return { ...entryHead(row), remark: name(row.beizhu), detail: entryDetailLine(row) }
+}
+
+/** The entry detail's address for a row. */
+export function entryDetailUrl(row: Pick<EntryListRow, 'id' | 'type'>): string {
+  return '/pages/zhang/liushuidetail?liushuiid=' + row.id + '&type=' + row.type
+}
