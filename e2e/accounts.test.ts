@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { registerUser, stackRoutes } from './helpers'
+import { dialog, postsTo, registerUser, stackRoutes, swipeButton } from './helpers'
 
 // The 账户 tab and its add and change screens, driven as a new user would.
 
@@ -35,26 +35,6 @@ async function header(page: Page) {
   return text
 }
 
-/** Swipes a row to the left with real touch events, revealing its buttons. */
-async function swipeLeft(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!
-  const y = box.y + box.height / 2
-  const x0 = box.x + box.width - 20
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 - i * 25, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
-async function swipeButton(page: Page, target: Locator, text: '修改' | '删除') {
-  await swipeLeft(page, target)
-  const button = target.getByRole('button', { name: text })
-  await button.waitFor()
-  await page.waitForTimeout(350) // the cell's open animation
-  await button.click()
-}
-
 /** Opens the change screen of a row through its swipe button 修改. */
 async function openModify(page: Page, target: Locator) {
   await swipeButton(page, target, '修改')
@@ -63,15 +43,6 @@ async function openModify(page: Page, target: Locator) {
 }
 
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).first()
-
-/** Bodies of the form posts the page sends to a path, decoded. */
-function postsTo(page: Page, path: string): URLSearchParams[] {
-  const seen: URLSearchParams[] = []
-  page.on('request', (req) => {
-    if (req.method() === 'POST' && new URL(req.url()).pathname === path) seen.push(new URLSearchParams(req.postData() ?? ''))
-  })
-  return seen
-}
 
 /** Counts the page's posts to a path from now on. */
 function countPosts(page: Page, path: string): { n: number } {
@@ -83,7 +54,6 @@ function countPosts(page: Page, path: string): { n: number } {
 }
 
 const fieldError = (page: Page, label: string) => page.locator('.van-field', { hasText: label }).locator('.van-field__error-message')
-const dialog = (page: Page) => page.locator('.van-dialog')
 
 describe('the account list of a new user', () => {
   it('shows the ready-made accounts in their groups, with counts, subtotals and figures', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { dialog as shownDialog } from './helpers'
 
 // A new user's expense through the reimbursement screens: a label made on 报销管理, the expense
 // listed under it, settled into 储蓄卡 on 报销详情, both sides seen from the entry detail, and the
@@ -150,7 +151,7 @@ describe('reimbursing an expense', () => {
     await expect.poll(() => rows(page)).toEqual(expect.arrayContaining(['报销金额: 120.5元', '入账账户: 储蓄卡']))
     expect(await buttons(page)).toEqual(['删除报销', '返回上页'])
     await page.getByRole('button', { name: '删除报销' }).click()
-    const dialog = page.locator('.van-dialog').filter({ visible: true })
+    const dialog = shownDialog(page)
     await dialog.getByText('您确认删除吗?删除后流水将回到未报销状态').waitFor()
     expect(await dialog.locator('.van-dialog__header').innerText()).toBe('提示')
     await dialog.getByRole('button', { name: '确定' }).click()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { exact, registerUser, stackRoutes, toast, topRoute } from './helpers'
+import { dialog, exact, postsTo, registerUser, stackRoutes, swipeButton, toast, topRoute } from './helpers'
 
 // Income and expense categories at both levels, managed as a new user would.
 
@@ -24,33 +24,7 @@ const namesTwo = (page: Page) => listTwo(page).locator('.row .van-cell__title').
 const field = (page: Page, cls: string, label: string) => screen(page, cls).locator('.van-field').filter({ hasText: label })
 const input = (page: Page, cls: string, label: string) => field(page, cls, label).locator('input, textarea').first()
 const fieldError = (page: Page, cls: string, label: string) => field(page, cls, label).locator('.van-field__error-message')
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
 const pullDown = (page: Page) => page.evaluate(() => (window as any).__luhe.pullDown())
-
-/** Requests the page sends to a path from now on, with their bodies. */
-function postsTo(page: Page, path: string): { body: string | null }[] {
-  const sent: { body: string | null }[] = []
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === path) sent.push({ body: r.postData() })
-  })
-  return sent
-}
-
-/** Swipes a row to the left with real touch events, then taps one of its buttons. */
-async function swipeButton(page: Page, target: Locator, text: '修改' | '删除') {
-  const box = (await target.boundingBox())!
-  const y = box.y + box.height / 2
-  const x0 = box.x + box.width - 20
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 - i * 25, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-  const button = target.getByRole('button', { name: text })
-  await button.waitFor()
-  await page.waitForTimeout(350) // the cell's open animation
-  await button.click()
-}
 
 async function confirmDialog(page: Page, text: string) {
   await expect.poll(() => dialog(page).locator('.van-dialog__message').innerText()).toBe(text)

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
 import { toast } from './helpers'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
-import { buildIteminfo, iteminfoUrl, type Iteminfo } from '../app/src/common/iteminfo'
+import { buildIteminfo, iteminfoUrl, type Iteminfo } from '../app/src/common/filter/iteminfo'
 
 // The per-account and filtered entry lists as a new user sees them, with entries recorded
 // through the API, and the floating shortcut button.

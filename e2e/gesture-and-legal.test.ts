@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
 import { drawGesture } from './draw'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { dialog as shownDialog } from './helpers'
 
 // The gesture password set and change screens, the gate that then asks for the pattern, and the
 // two legal texts, driven in the browser against the real server.
@@ -63,7 +64,7 @@ async function gestureScreen(token: string, screen: 'setshoushimima' | 'modifysh
 
 /** The modal "错误" for two different drawings: one button only, then closed with it. */
 async function expectMismatch(page: Page) {
-  const dialog = page.locator('.van-dialog:visible')
+  const dialog = shownDialog(page)
   await dialog.waitFor({ timeout: 5000 })
   expect(await dialog.locator('.van-dialog__header').innerText()).toBe('错误')
   expect(await dialog.locator('.van-dialog__message').innerText()).toBe('两次绘制密码不一致，请重新绘制')

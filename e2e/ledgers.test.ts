@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { exact, registerUser, stackRoutes, toast } from './helpers'
+import { dialog, exact, registerUser, stackRoutes, toast } from './helpers'
 import { PRESET_LEDGER_REMARK } from '../server/src/ledgers/presets'
 
 // Ledgers as two registered users keep them: a business ledger added and made current, shared
@@ -21,7 +21,6 @@ const row = (page: Page, name: string) => shown(page, '.zhangben-list').locator(
 const rowLabel = async (page: Page, name: string) => (await row(page, name).locator('.label').innerText()).trim()
 const field = (page: Page, cls: string, label: string) => shown(page, cls).locator('.van-field').filter({ hasText: label })
 const input = (page: Page, cls: string, label: string) => field(page, cls, label).locator('input, textarea').first()
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
 
 async function openList(token: string): Promise<Page> {
   const page = await e.newPage()

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { registerUser } from './helpers'
+import { dialog as shownDialog, registerUser } from './helpers'
 
 // The 记一笔 tab driven as a new user would: the seven forms, their checks, pictures.
 
@@ -433,7 +433,7 @@ describe('pictures on the form', () => {
   it('asks about the permissions on a tap in the picture area until both are granted', async () => {
     expect(await page.evaluate(() => [localStorage.getItem('storageq'), localStorage.getItem('cameraq')])).toEqual([null, null])
     await form(page, 1).getByText('可添加图片 最多选择3张').click()
-    const dialog = page.locator('.van-dialog').filter({ visible: true })
+    const dialog = shownDialog(page)
     await expect.poll(() => dialog.innerText()).toContain('使用相机、媒体和文件权限是为了图片上传，如不使用图片上传功能，可拒绝此权限，不影响其他功能。')
     expect(await dialog.locator('.van-dialog__header').innerText()).toBe('权限开启提示')
     await dialog.getByRole('button', { name: '确定' }).click()

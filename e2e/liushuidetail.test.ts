@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { registerUser } from './helpers'
+import { dialog as shownDialog, registerUser } from './helpers'
 
 // An entry opened from the account list, changed through its form and deleted from its detail,
 // as a new user would, with the balances followed on the account list.
@@ -133,7 +133,7 @@ describe('an entry from detail to change and delete', () => {
     await page.locator('.liushuidetail__heading', { hasText: '收入流水详情' }).waitFor()
     await expect.poll(async () => (await detailCells(page))[0]).toBe('收入金额: 200元')
     await page.locator('.liushuidetail').getByRole('button', { name: '删除' }).click()
-    const dialog = page.locator('.van-dialog').filter({ visible: true })
+    const dialog = shownDialog(page)
     await dialog.getByText('您确认删除吗').waitFor()
     expect(await dialog.locator('.van-dialog__header').innerText()).toBe('提示')
     // 取消 leaves it.

@@ -8,6 +8,7 @@ import { DEFAULT_APP_KEY } from '../server/src/defaults'
 import { BetterSqliteDialect } from '../server/src/db/driver'
 import type { Db } from '../server/src/db'
 import { postMessage } from '../server/src/messages/routes'
+import { benxi, fixed2 } from '../app/src/pages/tools/daikuan/loan'
 
 // The loan calculator (no sign-in), the help centre and the site messages, as a user meets them.
 
@@ -81,6 +82,35 @@ describe('loan calculator', () => {
     await toast(page, '公积金贷款总额度不超过120万').waitFor()
     await expect.poll(() => field(page, '公积金金额').locator('input').inputValue()).toBe('120')
     expect(await topRoute(page)).toBe('pages/tools/daikuan/fangdai')
+  })
+
+  it('a tap at the left of a field that shows 0 puts the caret before it; typing there replaces the 0, and the rate goes as shown', async () => {
+    const page = await e.newPage()
+    await page.goto(`${e.server.url}/pages/tools/daikuan/fangdai`)
+    await expect.poll(() => title(page)).toBe('贷款计算器')
+    /** Taps at the very left of a right-aligned input, as a thumb easily does, then types. */
+    const typeAtLeft = async (label: string, keys: string) => {
+      const input = field(page, label).locator('input')
+      const box = (await input.boundingBox())!
+      await page.touchscreen.tap(box.x + 2, box.y + box.height / 2)
+      await expect.poll(() => input.evaluate((el: HTMLInputElement) => [document.activeElement === el, el.selectionStart])).toEqual([true, 0])
+      await page.keyboard.type(keys)
+      return input
+    }
+    const amount = await typeAtLeft('商贷金额', '100')
+    await expect.poll(() => amount.inputValue()).toBe('100')
+    const basis = await typeAtLeft('基点', '20')
+    await expect.poll(() => basis.inputValue()).toBe('20')
+    await expect.poll(() => field(page, '商贷利率').locator('input').inputValue()).toBe('4.4')
+    await shown(page).getByRole('button', { name: '开始计算' }).click()
+
+    await expect.poll(() => topRoute(page)).toBe('pages/tools/daikuan/result')
+    const datas = await page.evaluate(() => (window as any).__luhe.pages().at(-1).query.datas as string)
+    expect(datas).toBe('{"money":100,"year":30,"lilv":0.044,"dakuantype":1}')
+    const card = shown(page).locator('.card')
+    await expect.poll(() => card.locator('.yuegong').innerText()).toBe(fixed2(benxi(100, 0.044, 30).yuegong) + '元')
+    expect(await card.locator('.fig-value').allInnerTexts()).toEqual(['100万', fixed2(benxi(100, 0.044, 30).totalLixi) + '万', '30年'])
+    expect(await shown(page).locator('.table .line').count()).toBe(360)
   })
 })
 

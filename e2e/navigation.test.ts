@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { registerUser, stackRoutes, toast } from './helpers'
+import { dialog as shownDialog, registerUser, stackRoutes, toast } from './helpers'
 import { drawGesture } from './draw'
 
 // No dead ends as a new user meets them: a lone page (after a reload, a relaunch or an opened
@@ -28,6 +28,27 @@ async function open(token: string, path: string): Promise<Page> {
   await page.goto(e.server.url + path)
   await page.waitForFunction(() => (window as any).__luhe?.pages().length === 1)
   return page
+}
+
+/** An expense of 8 from 现金 with the remark given, added through the API; its entry id. */
+async function addExpense(token: string, beizhu: string): Promise<number> {
+  const cash = ((await api(e.server, '/api/zhang/putongzhanghulist', { token })).zhanghu as { value: number; text: string }[]).find((a) => a.text === '现金')!.value
+  const tree = (await api(e.server, '/api/zhang/zhiclasslist', { token })).classtree as { children: { value: number }[] }[]
+  const added = await api(e.server, '/api/zhang/addzhichuliushui', {
+    token,
+    form: { number: '8', zhiclassnameid: tree[0].children[0].value, addtime: '2024-06-01 12:00:00', chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, zhuzhanghuid: cash, beizhu, imgurl: '[]' },
+  })
+  expect(added.status).toBe(200)
+  return ((await api(e.server, '/api/chart/liushuisearch', { token, json: {} })).data as { id: number }[])[0].id
+}
+
+/** On the entry change form: the remark loaded, then changed and saved. */
+async function changeRemark(page: Page, from: string, to: string) {
+  const remark = page.locator('.liushui-modify__form .van-field').filter({ hasText: '备注:' }).locator('input, textarea').first()
+  await expect.poll(() => remark.inputValue()).toBe(from)
+  await remark.fill(to)
+  await page.locator('.liushui-modify__form').getByRole('button', { name: '保存修改' }).click()
+  await toast(page, '修改支出成功').waitFor()
 }
 
 /** On the account list, with the tab bar: where every home button leads. */
@@ -102,7 +123,7 @@ describe('a lone page has a home beneath it', () => {
     const modify = page.locator('.zhangben-modify').filter({ visible: true })
     await modify.locator('.invite input').fill(friend.tel)
     await modify.getByRole('button', { name: '邀请好友' }).click()
-    const dialog = page.locator('.van-dialog').filter({ visible: true })
+    const dialog = shownDialog(page)
     await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('发送邀请成功，请对方在账户列表中确认')
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/seting/zhangben'])
@@ -115,14 +136,7 @@ describe('a lone page has a home beneath it', () => {
 describe('saving from a lone page', () => {
   it('after a reload of the entry detail, a change lands back on the detail with the changed remark', async () => {
     const { token } = await newUser()
-    const cash = ((await api(e.server, '/api/zhang/putongzhanghulist', { token })).zhanghu as { value: number; text: string }[]).find((a) => a.text === '现金')!.value
-    const tree = (await api(e.server, '/api/zhang/zhiclasslist', { token })).classtree as { children: { value: number }[] }[]
-    const added = await api(e.server, '/api/zhang/addzhichuliushui', {
-      token,
-      form: { number: '8', zhiclassnameid: tree[0].children[0].value, addtime: '2024-06-01 12:00:00', chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, zhuzhanghuid: cash, beizhu: '旧备注', imgurl: '[]' },
-    })
-    expect(added.status).toBe(200)
-    const id = ((await api(e.server, '/api/chart/liushuisearch', { token, json: {} })).data as { id: number }[])[0].id
+    const id = await addExpense(token, '旧备注')
 
     const page = await open(token, '/pages/zhang/zhanghulist')
     await push(page, `/pages/zhang/liushuidetail?liushuiid=${id}&type=1`)
@@ -133,15 +147,66 @@ describe('saving from a lone page', () => {
     await expect.poll(() => detail.innerText()).toContain('旧备注')
 
     await detail.getByRole('button', { name: '修改' }).click()
-    const remark = page.locator('.liushui-modify__form .van-field').filter({ hasText: '备注:' }).locator('input, textarea').first()
-    await expect.poll(() => remark.inputValue()).toBe('旧备注')
-    await remark.fill('新备注')
-    await page.locator('.liushui-modify__form').getByRole('button', { name: '保存修改' }).click()
-    await toast(page, '修改支出成功').waitFor()
+    await changeRemark(page, '旧备注', '新备注')
     await expect.poll(() => stackRoutes(page), { timeout: 5000 }).toEqual(['pages/zhang/liushuidetail'])
     await expect.poll(() => detail.innerText()).toContain('新备注')
     expect(await detail.innerText()).not.toContain('旧备注')
     // Still a lone page: its home is there.
+    expect(await homeButton(page).count()).toBe(1)
+  })
+})
+
+describe('saving on a change form opened alone', () => {
+  /** Opens the form by its address (as after a reload), changes the name field and saves. */
+  async function saveAlone(token: string, address: string, form: string, name: string) {
+    const page = await open(token, address)
+    const input = page.locator(`${form}:visible .van-field`).filter({ hasText: '名称' }).locator('input')
+    await expect.poll(() => input.inputValue()).not.toBe('')
+    await input.fill(name)
+    await page.locator(`${form}:visible`).getByRole('button', { name: '保存', exact: true }).click()
+    return page
+  }
+
+  it.each([
+    ['a merchant lands on the merchant list', 'shangjia'],
+    ['a level-two category lands on the list of its level-one category', 'category'],
+  ] as const)('%s, opened anew, and is not left on the form', async (_what, kind) => {
+    const { token } = await newUser()
+    let address: string
+    let form: string
+    let behind: { route: string; query: Record<string, string> }
+    let done: string
+    if (kind === 'shangjia') {
+      expect((await api(e.server, '/api/zhang/addshangjia', { token, form: { name: '早市', beizhu: 'r' } })).status).toBe(200)
+      const row = ((await api(e.server, '/api/setting/shangjialist', { token })).shangjia as { value: number; text: string }[]).find((r) => r.text === '早市')!
+      address = `/pages/seting/shangjia-modify?id=${row.value}`
+      form = '.ref-modify'
+      behind = { route: 'pages/seting/shangjia', query: {} }
+      done = '修改商家成功'
+    } else {
+      const one = ((await api(e.server, '/api/zhang/zhichufristclasslist', { token })).shouzhiclass as { value: number }[])[0]
+      const two = ((await api(e.server, '/api/zhang/zhichusecendclasslist', { token, json: { id: String(one.value) } })).shouzhiclass as { value: number }[])[0]
+      address = `/pages/seting/zhichuclass-modify2?id=${two.value}`
+      form = '.category-modify-two'
+      behind = { route: 'pages/seting/zhichuclass2', query: { id: String(one.value) } }
+      done = '修改类别成功'
+    }
+    const page = await saveAlone(token, address, form, '改后的名字')
+    await toast(page, done).waitFor()
+    await expect.poll(() => page.evaluate(() => (window as any).__luhe.pages()), { timeout: 5000 }).toEqual([behind])
+    await expect.poll(() => shown(page).innerText()).toContain('改后的名字')
+    // Alone on the stack in its turn: its home is beneath it.
+    expect(await homeButton(page).count()).toBe(1)
+  })
+
+  it('an entry change lands on the entry\'s detail, opened anew, with the change', async () => {
+    const { token } = await newUser()
+    const id = await addExpense(token, '旧备注')
+    const page = await open(token, `/pages/zhang/liushui-modify?id=${id}&type=1`)
+    await changeRemark(page, '旧备注', '新备注')
+    await expect.poll(() => stackRoutes(page), { timeout: 5000 }).toEqual(['pages/zhang/liushuidetail'])
+    const detail = page.locator('.liushuidetail').filter({ visible: true })
+    await expect.poll(() => detail.innerText()).toContain('新备注')
     expect(await homeButton(page).count()).toBe(1)
   })
 })
@@ -168,6 +233,21 @@ describe('the edge swipe', () => {
     expect(inApp(page)).toBe(true)
     expect(await stackRoutes(page)).toEqual(['pages/zhang/zhanghulist'])
     expect(await page.locator('.tab-bar').isVisible()).toBe(true)
+  })
+
+  it('two swipes 400 ms apart go back two steps, though the list the first lands on holds the screen while it reloads', async () => {
+    const { token } = await newUser()
+    const page = await open(token, '/pages/zhang/zhanghulist')
+    await push(page, '/pages/zhang/shaixuanliushuilist')
+    await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count(), { timeout: 4000 }).toBe(0)
+    await push(page, '/pages/test/b')
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/zhang/zhanghulist', 'pages/zhang/shaixuanliushuilist', 'pages/test/b'])
+    await edgeSwipe(page)
+    await new Promise((r) => setTimeout(r, 400))
+    await edgeSwipe(page)
+    await settled()
+    expect(await stackRoutes(page)).toEqual(['pages/zhang/zhanghulist'])
+    expect(inApp(page)).toBe(true)
   })
 
   it('where the browser makes its own back during the swipe, the app makes none of its own', async () => {

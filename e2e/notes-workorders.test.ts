@@ -168,6 +168,76 @@ describe('the note editor on a note written as two lines', () => {
     const stored = (await api(e.server, '/api/user/notelist', { token })).data[0].nierong as string
     expect(stored.replace(/<[^>]+>/g, '|').split('|').filter(Boolean)).toEqual(['第一行X', 'Y', '第二行', '第三Z行'])
   })
+
+  it('numbers the lines of 编号 and bullets those of 列表, in the editor and in the detail', async () => {
+    const token = await newUser()
+    expect((await api(e.server, '/api/user/noteadd', { json: { title: '步骤', content: '买菜\n做饭\n洗碗' }, token })).status).toBe(200)
+    const page = await e.newPage()
+    await signInPage(page, token)
+    await page.goto(e.server.url + '/pages/seting/notebook/jishiben')
+    await onRoute(page, 'pages/seting/notebook/jishiben')
+    await top(page).locator('.note').first().click()
+    await onRoute(page, 'pages/seting/notebook/detailnote')
+    await top(page).getByText('修改', { exact: true }).click()
+    await onRoute(page, 'pages/seting/notebook/modifynote')
+    const editor = top(page).locator('.rich-editor')
+    await expect.poll(() => editor.innerText()).toContain('洗碗')
+    const tool = (name: string) => top(page).getByRole('button', { name, exact: true })
+    await editor.tap()
+    await caretAfter(page, '买菜')
+    await tool('有序列表').tap()
+    await caretAfter(page, '做饭')
+    await tool('有序列表').tap()
+    await caretAfter(page, '洗碗')
+    await tool('无序列表').tap()
+    expect(await editor.innerHTML()).toBe('<ol><li>买菜</li><li>做饭</li></ol><ul><li>洗碗</li></ul>')
+
+    /** Each list item's marker as drawn: its list style, and how far the text stands in from the box. */
+    const markers = (box: ReturnType<typeof top>) =>
+      box.locator('li').evaluateAll((items) =>
+        items.map((li) => {
+          const list = li.parentElement!
+          const from = list.parentElement!.getBoundingClientRect().left + parseFloat(getComputedStyle(list.parentElement!).paddingLeft)
+          return [li.textContent, getComputedStyle(li).display, getComputedStyle(list).listStyleType, Math.round(li.getBoundingClientRect().left - from) >= 16]
+        }),
+      )
+    const drawn = [
+      ['买菜', 'list-item', 'decimal', true],
+      ['做饭', 'list-item', 'decimal', true],
+      ['洗碗', 'list-item', 'disc', true],
+    ]
+    expect(await markers(editor)).toEqual(drawn)
+
+    await top(page).getByText('保存修改', { exact: true }).click()
+    await confirm(page, '您确认修改吗')
+    await expectToast(page, '修改成功')
+    await onRoute(page, 'pages/seting/notebook/jishiben')
+    await top(page).locator('.note').first().click()
+    await onRoute(page, 'pages/seting/notebook/detailnote')
+    const body = top(page).locator('.rich')
+    await expect.poll(() => body.locator('li').count()).toBe(3)
+    expect(await markers(body)).toEqual(drawn)
+  })
+})
+
+describe('a plain note in the list', () => {
+  it('previews as typed, only its white space gone: "<", ">" and "&" are characters like any other', async () => {
+    const token = await newUser()
+    const page = await e.newPage()
+    await signInPage(page, token)
+    await page.goto(e.server.url + '/pages/seting/notebook/addnote')
+    await onRoute(page, 'pages/seting/notebook/addnote')
+    await top(page).getByPlaceholder('请输入标题').fill('问答')
+    await top(page).getByPlaceholder('请输入内容,建议1000字以内').fill('Q&A: 5>3, x<y 吗? a<b>c & d\n第二行')
+    await top(page).getByText('保存', { exact: true }).click()
+    await expectToast(page, '添加记事成功')
+    await onRoute(page, 'pages/seting/notebook/jishiben')
+    const note = top(page).locator('.note').first()
+    await expect.poll(() => note.locator('.preview').innerText()).toBe('Q&A:5>3,x<y吗?a<b>c&d第二行')
+    await note.click()
+    await onRoute(page, 'pages/seting/notebook/detailnote')
+    await expect.poll(() => top(page).locator('.rich').innerText()).toBe('Q&A: 5>3, x<y 吗? a<b>c & d\n第二行')
+  })
 })
 
 describe('work orders', () => {
@@ -240,11 +310,11 @@ describe('work orders', () => {
 
 // What users type into the text boxes, shown exactly: a script in it must stay text.
 const TYPED: readonly (readonly [string, string, string])[] = [
-  // name, text, the note list's preview of it (tags and white space removed)
+  // name, text, the note list's preview of it (a plain note: its white space removed, nothing else)
   ['markup characters', 'Q&A: 5>3, x<y 吗?', 'Q&A:5>3,x<y吗?'],
-  ['a shopping list', '牛奶&面包<2个>鸡蛋', '牛奶&面包鸡蛋'],
+  ['a shopping list', '牛奶&面包<2个>鸡蛋', '牛奶&面包<2个>鸡蛋'],
   ['quotes, emoji and line breaks', '他说"好的"\n\'单引号\' 😀👍🏽\n\n末行', '他说"好的"\'单引号\'😀👍🏽末行'],
-  ['references and markup as written', '&amp; &nbsp;<img src=x onerror="window.__ran=1"> &lt;b&gt;', '&amp;&lt;b&gt;'],
+  ['references and markup as written', '&amp; &nbsp;<img src=x onerror="window.__ran=1"> &lt;b&gt;', '&amp;&nbsp;<imgsrc=xonerror="window.__ran=1">&lt;b&gt;'],
 ]
 
 describe('typed text', () => {

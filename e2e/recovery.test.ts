@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, phoneContext, signInPage, startE2E, startServer, type E2E } from './harness'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { dialog as shownDialog } from './helpers'
 
 // Password recovery through its three screens, deregistration, and the upgrade screen.
 
@@ -283,7 +284,7 @@ describe('the upgrade screen', () => {
       await button.dispatchEvent('click')
       await expect.poll(() => bodies.length).toBe(2)
       expect(JSON.parse(bodies[0])).toEqual({ appid: expect.any(String), version: '2.1.11' })
-      const dialog = page.locator('.van-dialog:visible')
+      const dialog = shownDialog(page)
       await expect.poll(() => dialog.textContent()).toContain('更新提示')
       expect(await dialog.textContent()).toContain('新增了若干功能')
       expect(await dialog.locator('.van-dialog__footer button').allTextContents()).toEqual(['取消', '确认更新'])

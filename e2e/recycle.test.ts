@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
+import { dialog, exact, swipeButton, toast, topRoute } from './helpers'
 
 // The recycle bin, the export of entries and the operation log, as a new user meets them.
 
@@ -36,31 +37,11 @@ async function open(token: string, route: string, ready: string): Promise<Page> 
   return page
 }
 
-const exact = (t: string) => new RegExp('^\\s*' + t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$')
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ visible: true }).filter({ hasText: exact(text) })
-const topRoute = async (page: Page) => (await page.evaluate(() => (window as any).__luhe.pages().map((p: { route: string }) => p.route))).at(-1)
 const countText = (page: Page, field: string) => page.locator(`.recycle-index [data-field="${field}"] .count`).innerText()
 
 async function confirmDialog(page: Page, question: string) {
   await expect.poll(() => dialog(page).innerText()).toContain(question)
   await dialog(page).getByRole('button', { name: '确定' }).click()
-}
-
-/** Swipes a row to the left with real touch events, revealing its buttons, and taps one. */
-async function swipeButton(page: Page, target: Locator, text: '还原' | '删除') {
-  const box = (await target.boundingBox())!
-  const y = box.y + box.height / 2
-  const x0 = box.x + box.width - 20
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 - i * 25, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-  const button = target.getByRole('button', { name: text })
-  await button.waitFor()
-  await page.waitForTimeout(350) // the cell's open animation
-  await button.click()
 }
 
 describe('recycle bin', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
-import { exact, registerUser, stackRoutes, toast, topRoute } from './helpers'
+import { dialog, exact, postsTo, registerUser, stackRoutes, toast, topRoute } from './helpers'
 
 // Members, merchants and projects managed as a new user would: list, add, change, hide, delete.
 
@@ -22,15 +22,6 @@ const formOf = (page: Page, cls: string) => page.locator(cls).filter({ visible: 
 const field = (page: Page, cls: string, label: string) => formOf(page, cls).locator('.van-field').filter({ hasText: label })
 const input = (page: Page, cls: string, label: string) => field(page, cls, label).locator('input, textarea').first()
 const fieldError = (page: Page, cls: string, label: string) => field(page, cls, label).locator('.van-field__error-message')
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
-
-function postsTo(page: Page, path: string): { body: string }[] {
-  const sent: { body: string }[] = []
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === path) sent.push({ body: r.postData() ?? '' })
-  })
-  return sent
-}
 
 async function openList(token: string, kind: string): Promise<Page> {
   const page = await e.newPage()
@@ -147,7 +138,7 @@ describe('merchants of a new user', () => {
     await field(page, '.ref-modify', '是否隐藏').getByRole('radio', { name: '隐藏' }).click()
     await save()
     await toast(page, '修改商家成功').waitFor()
-    expect(Object.fromEntries(new URLSearchParams(modifies[0].body))).toMatchObject({ name: '超市A', visible: '2', paixu: '1', beizhu: '备注' })
+    expect(Object.fromEntries(new URLSearchParams(modifies[0].body ?? ''))).toMatchObject({ name: '超市A', visible: '2', paixu: '1', beizhu: '备注' })
     await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe('pages/seting/shangjia')
     // Hidden goes behind the shown ones, whatever its sort number.
     await expect.poll(() => rows(page).locator('.van-cell__title').allInnerTexts()).toEqual(['菜场B', '超市A'])

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, phoneContext, startE2E, startServer, type E2E } from './harness'
 import { ROUTES } from '../app/src/shell/routes'
-import { registerUser } from './helpers'
+import { dialog as shownDialog, registerUser } from './helpers'
 
 // The page stack, tab bar and address bar in a real browser. Stack pages under pages/test/ are
 // the test build's fixtures (e2e/fixtures/StackPage.vue): each logs its lifecycle.
@@ -323,7 +323,7 @@ describe('the update check at launch', () => {
         window.open = ((u: string) => ((window as any).__opened.push(u), null)) as typeof window.open
       })
       await page.goto(server.url + '/pages/test/a')
-      const dialog = page.locator('.van-dialog:visible')
+      const dialog = shownDialog(page)
       await expect.poll(() => dialog.textContent()).toContain('更新提示')
       expect(await dialog.textContent()).toContain('修复了若干问题')
       expect(await dialog.locator('.van-dialog__footer button').allTextContents()).toEqual(['取消', '确认'])

@@ -166,6 +166,34 @@ describe('the registration captcha', () => {
   })
 })
 
+describe('the agreement row', () => {
+  it.each([
+    ['login', 'pages/user/login'],
+    ['registration', 'pages/user/reg'],
+  ])('%s: a tap on the words "请勾选并阅读" ticks the box and a second tap unticks it; the legal texts tick nothing', async (_what, route) => {
+    const page = await e.newPage()
+    await page.goto(e.server.url + '/' + route)
+    await onRoute(page, route)
+    const ticked = () => top(page).locator('.van-checkbox__icon--checked').count()
+    const words = top(page).getByText('请勾选并阅读', { exact: true })
+    expect(await ticked()).toBe(0)
+    await words.tap()
+    await expect.poll(ticked).toBe(1)
+    await words.tap()
+    await expect.poll(ticked).toBe(0)
+    // The box and its words are one target at least a finger high.
+    const target = await top(page).locator('.agree-tick').boundingBox()
+    expect(target!.height).toBeGreaterThanOrEqual(44)
+    await top(page).locator('.van-checkbox').tap()
+    await expect.poll(ticked).toBe(1)
+    await top(page).getByText('《用户协议》', { exact: true }).tap()
+    await onRoute(page, 'pages/seting/userxieyi')
+    await page.evaluate(() => (window as any).__luhe.nav.navigateBack())
+    await onRoute(page, route)
+    expect(await ticked()).toBe(1)
+  })
+})
+
 describe('refusals', () => {
   it('login: the checks in order, the agreement last, then the server refusals', async () => {
     const u = await signedUp()

@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onUnmounted, ref, watch, type InjectionKey, type Ref } from 'vue'
+import { getCurrentInstance, inject, onBeforeMount, onUnmounted, ref, watch, type InjectionKey, type Ref } from 'vue'
 import { navigateBackFresh } from './stack'
 import { alivePages, runHook, stack, topPage, type PageEntry } from './stack'
 
@@ -24,12 +24,21 @@ function currentEntry(what: string): PageEntry | undefined {
   return entry
 }
 
+/**
+ * A part that mounts after its page has loaded (a screen's own parts, a part inside a v-if) still
+ * gets its load and show calls: once its setup has run, in the order they were asked for, so a
+ * handler may use whatever the setup declares after asking.
+ */
+function late(entry: PageEntry, fn: () => void) {
+  if (getCurrentInstance()) onBeforeMount(() => runHook(entry, fn))
+  else runHook(entry, fn)
+}
+
 /** Once, when the page is created, with its query parsed (values percent-decoded). */
 export function onLoad(fn: (query: Record<string, string>) => void) {
   const entry = currentEntry('onLoad')
   if (!entry) return
-  // A component that mounts after the page has loaded (inside a v-if) still gets its call.
-  if (entry.loaded) runHook(entry, fn, entry.query)
+  if (entry.loaded) late(entry, () => fn(entry.query))
   else keep(entry.hooks.load, fn)
 }
 
@@ -38,7 +47,7 @@ export function onShow(fn: () => void) {
   const entry = currentEntry('onShow')
   if (!entry) return
   keep(entry.hooks.show, fn)
-  if (entry.loaded && topPage.value === entry) runHook(entry, fn)
+  if (entry.loaded) late(entry, () => topPage.value === entry && fn())
 }
 
 /** Once, after the page's first drawing. */
@@ -122,18 +131,27 @@ export function getCurrentPages(): PageHandle[] {
 }
 
 /**
- * The change-then-return step: signal the page 2 (or 3) from the top to reload, wait, then go
- * back 1 (or 2) so the user lands on the page that was signalled. Without such a page (the stack
- * began at a reload or a relaunch) the signal has no page to reach, and the back still happens: the
- * page it lands on is opened anew, so the user lands on fresh data all the same.
+ * The back after a change: `delta` pages down, where the page behind shows fresh data. When the
+ * stack does not reach it (the stack began at a reload or a relaunch), the page it lands on is
+ * opened anew; a lone page gives way to `behind`, the address of the page it returns to (without
+ * one it stays).
  */
-export function signalAndGoBack(fromTop: 2 | 3, waitMs = 1500): Promise<void> {
+export function goBackFresh(delta: number, behind?: string) {
+  navigateBackFresh(delta, behind)
+}
+
+/**
+ * The change-then-return step: signal the page 2 (or 3) from the top to reload, wait, then go
+ * back 1 (or 2) so the user lands on the page that was signalled. Without such a page the signal
+ * has no page to reach, and the back still lands on fresh data (goBackFresh).
+ */
+export function signalAndGoBack(fromTop: 2 | 3, waitMs = 1500, behind?: string): Promise<void> {
   const pages = getCurrentPages()
   const target = pages[pages.length - fromTop]
   if (target) target.setReFresh(Math.random())
   return new Promise((resolve) => {
     setTimeout(() => {
-      navigateBackFresh(fromTop - 1)
+      goBackFresh(fromTop - 1, behind)
       resolve()
     }, waitMs)
   })

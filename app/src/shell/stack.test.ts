@@ -15,6 +15,17 @@ import { checkLogin, removeToken, writeToken } from './session'
 const log: string[] = []
 const setups: Record<string, number> = {}
 
+// A part that asks for its handlers before it declares what they use, as a screen's sign-in
+// prologue does at the top of its setup.
+const Eager = defineComponent({
+  setup() {
+    onLoad(() => log.push(`eager load sees ${words.join('+')}`))
+    onShow(() => log.push(`eager show sees ${words.length}`))
+    const words = ['a', 'b']
+    return () => h('i', 'eager')
+  },
+})
+
 const Late = defineComponent({
   setup() {
     onLoad((q) => log.push(`late load ${JSON.stringify(q)}`))
@@ -28,11 +39,18 @@ function screen(name: string) {
     setup() {
       setups[name] = (setups[name] ?? 0) + 1
       const showLate = ref(false)
+      const showEager = ref(false)
       onLoad((q) => log.push(`${name} load ${JSON.stringify(q)}`))
       onShow(() => log.push(`${name} show`))
       onReady(() => log.push(`${name} ready`))
       watchReFresh(() => log.push(`${name} refresh`))
-      return () => h('div', { class: `scr-${name}` }, [h('button', { class: 'more', onClick: () => (showLate.value = true) }), showLate.value ? h(Late) : null])
+      return () =>
+        h('div', { class: `scr-${name}` }, [
+          h('button', { class: 'more', onClick: () => (showLate.value = true) }),
+          h('button', { class: 'eager', onClick: () => (showEager.value = true) }),
+          showLate.value ? h(Late) : null,
+          showEager.value ? h(Eager) : null,
+        ])
     },
   })
 }
@@ -49,6 +67,8 @@ beforeAll(() => {
     addTestRoute({ path: `pages/u/${name}`, title: `T-${name}` })
     addScreen(`pages/u/${name}`, async () => ({ default: screen(name) }))
   }
+  addTestRoute({ path: 'pages/u/tab', title: 'T-tab', tabIndex: 9 })
+  addScreen('pages/u/tab', async () => ({ default: screen('tab') }))
   wrapper = mount(ShellRoot, { attachTo: document.body })
 })
 afterAll(() => wrapper.unmount())
@@ -87,6 +107,12 @@ describe('page lifecycle', () => {
     expect(log.filter((x) => x.endsWith('show')).slice(-2)).toEqual(['one show', 'late show'])
   })
 
+  it('a part mounted after its page loaded gets its handlers once its setup has run, load before show', async () => {
+    await wrapper.find('.scr-one .eager').trigger('click')
+    await settle()
+    expect(log).toEqual(['eager load sees a+b', 'eager show sees 2'])
+  })
+
   it('the reload signal reaches only the page it is set on, at once', async () => {
     navigateTo('/pages/u/two')
     navigateTo('/pages/u/three')
@@ -118,6 +144,23 @@ describe('page lifecycle', () => {
     await signalAndGoBack(2, 0)
     await settle()
     expect(log).toEqual([])
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/u/one'])
+  })
+
+  it('a lone page that goes back gives way to the page it names, opened anew (a tab page by relaunch)', async () => {
+    await signalAndGoBack(2, 0, '/pages/u/two?from=lone')
+    await settle()
+    expect(getCurrentPages().map((p) => [p.route, p.query])).toEqual([['pages/u/two', { from: 'lone' }]])
+    expect(log).toEqual(['two load {"from":"lone"}', 'two show', 'two ready'])
+    await signalAndGoBack(2, 0, '/pages/u/tab')
+    await settle()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/u/tab'])
+    // With the page beneath on the stack, the address named is not used.
+    reLaunch('/pages/u/one')
+    navigateTo('/pages/u/two')
+    await settle()
+    await signalAndGoBack(2, 0, '/pages/u/three')
+    await settle()
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/u/one'])
   })
 

@@ -197,13 +197,24 @@ export function navigateBack(delta = 1) {
 
 /**
  * Closes the top `delta` pages like navigateBack. Where the stack holds fewer pages than that
- * (a lone page after a reload or a relaunch), the page it lands on is not the one the back was
- * meant for and holds what it read before: it is opened anew in its place, so it loads fresh.
- * A lone page stays as it is.
+ * (after a reload or a relaunch), the back does not reach the page it was meant for, so the user
+ * lands on fresh data all the same: a bottom page left below is opened anew in its place; a lone
+ * page gives way to `behind`, the address of the page it returns to, opened anew (a tab page by
+ * relaunch). A lone page without one stays, and the answer is false.
  */
-export function navigateBackFresh(delta: number) {
+export function navigateBackFresh(delta: number, behind?: string): boolean {
   const want = Math.max(1, Math.floor(Number(delta)) || 1)
-  if (stack.length - 1 >= want || stack.length <= 1) return navigateBack(want)
+  if (stack.length - 1 >= want) {
+    navigateBack(want)
+    return true
+  }
+  if (stack.length <= 1) {
+    if (!behind) return false
+    const t = resolveUrl(behind, currentRoute())
+    if (isTabRoute(t.route)) reLaunch(behind)
+    else redirectTo(behind)
+    return true
+  }
   const prev = topPage.value
   for (const e of stack.splice(1)) close(e)
   const stale = stack.pop()!
@@ -212,6 +223,7 @@ export function navigateBackFresh(delta: number) {
   if (isTabRoute(stale.route)) tabPool.set(stale.route, entry)
   stack.push(entry)
   changed(prev)
+  return true
 }
 
 /** Sets the title of the page in view (for the screen whose route has none). */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { seedLedger, type SeededLedger } from './testkit'
-import { groupByDay } from '../../../app/src/common/entryRows'
-import { counttotalliushui, sumtotalliuchu, sumtotalliuru } from '../../../app/src/common/entryTotals'
+import { groupByDay } from '../../../app/src/common/entries/entryRows'
+import { counttotalliushui, sumtotalliuchu, sumtotalliuru } from '../../../app/src/common/entries/entryTotals'
 
 // A cash account used every day for years: the per-account list must get every entry, and the
 // header figures the app works out from them must come out right.

@@ -1,6 +1,6 @@
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
-import { UPLOAD_BASE } from '../../../app/src/common/contact'
+import { UPLOAD_BASE } from '../../../app/src/common/site/contact'
 
 // The built app loads only its own scripts (it has no inline script). Styles may be inline: the
 // splash screen, the UI library's style attributes and the rich text of notes use them.

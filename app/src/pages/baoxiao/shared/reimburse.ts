@@ -4,8 +4,8 @@
  * fields as the detail reads fill them.
  */
 import dayjs from 'dayjs'
-import { plainAmount } from '@/common/format'
-import type { EntryListRow } from '@/common/entryRows'
+import { plainAmount } from '@/common/format/format'
+import type { EntryListRow } from '@/common/entries/entryRows'
 
 export const NBSP = '\u00a0'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { FilterDrawerFields } from '@/common/filterDrawer'
+import type { FilterDrawerFields } from '@/common/filter/filterDrawer'
 import { categoryRead, defaultRead, recompute, rowListUrl, searchRead } from './breakdown'
 
 const fields = (over: Partial<FilterDrawerFields> = {}): FilterDrawerFields => ({

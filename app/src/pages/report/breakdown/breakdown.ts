@@ -2,8 +2,8 @@
  * The breakdown reports (by category, account, member, merchant and project): which read each
  * sends with which keys, the rows worked out from a reply, and the filter a row tap opens.
  */
-import { filterOf, type FilterDrawerFields } from '@/common/filterDrawer'
-import { iteminfoUrl, type IteminfoKey } from '@/common/iteminfo'
+import { filterOf, type FilterDrawerFields } from '@/common/filter/filterDrawer'
+import { iteminfoUrl, type IteminfoKey } from '@/common/filter/iteminfo'
 import { rowColor } from '../frame/chartOptions'
 import type { ReportKey } from '../frame/switcher'
 

@@ -3,7 +3,7 @@
  * balance) with their bar widths, the year's totals, the chart's data and a month's date range.
  */
 import dayjs from 'dayjs'
-import { buildIteminfo, iteminfoUrl } from '@/common/iteminfo'
+import { buildIteminfo, iteminfoUrl } from '@/common/filter/iteminfo'
 import type { AreaData } from '../frame/chartOptions'
 
 export type TrendKind = 1 | 2 | 3

@@ -3,7 +3,7 @@
  * category replies into numbered two-level rows, and the texts, bar widths and colours of a row.
  */
 import dayjs from 'dayjs'
-import { numFilter } from '@/common/format'
+import { numFilter } from '@/common/format/format'
 
 export type Kind = 1 | 2
 /** The period as the screen holds it: 'quannian', a quarter's first month x 100, or a month 1..12. */

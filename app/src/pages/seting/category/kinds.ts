@@ -52,6 +52,7 @@ export const MODIFY_TWO_PATH = '/api/zhang/modifyshouzhiclass2'
 export const DELETE_ONE_PATH = '/api/zhang/deleteshouzhiclass1'
 export const DELETE_TWO_PATH = '/api/zhang/deleteshouzhiclass2'
 
+export const levelOneListRoute = (k: CategoryKind) => `/pages/seting/${k}class`
 export const levelTwoListRoute = (k: CategoryKind, id: number | string) => `/pages/seting/${k}class2?id=${id}`
 export const addOneRoute = (k: CategoryKind) => `/pages/seting/${k}class-add1`
 export const modifyOneRoute = (k: CategoryKind, id: number | string) => `/pages/seting/${k}class-modify1?id=${id}`
@@ -60,6 +61,13 @@ export const modifyTwoRoute = (k: CategoryKind, id: number | string) => `/pages/
 
 export const IN_USE_TEXT = '流水中(或回收站)已经使用了该类别不能删除，如需删除请先修改流水中类别名称'
 export const CHILDREN_IN_USE_TEXT = '该一级分类下有正在使用的二级分类，不能执行删除，请先删除二级分类'
+
+/** A delete's refusals by status: only a level-one delete knows 2009. */
+export const deleteRefusals = (levelOne: boolean): Record<number, string> =>
+  levelOne ? { 2008: IN_USE_TEXT, 2009: CHILDREN_IN_USE_TEXT } : { 2008: IN_USE_TEXT }
+
+/** The help line under the change screens' buttons. */
+export const CHANGE_HELP = ['提示：1.排序必须为正整数，数字越小显示越靠前。'] as const
 
 /** A help line that stands on its own line: a blank and ten no-break spaces lead it. */
 export const indented = (line: string) => ' ' + '\u00a0'.repeat(10) + line

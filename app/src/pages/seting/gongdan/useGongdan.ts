@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { request } from '@/shell/request'
-import type { PictureRecord } from '@/common/pictures'
+import type { PictureRecord } from '@/common/pictures/pictures'
 import type { DetailRow, HuifuRow } from './GongdanThread.vue'
 
 /** The three reads of one work order, sent together; each reply fills its own rows. */

@@ -18,7 +18,10 @@ describe('notePreview', () => {
   it.each([
     ['plain text keeps its "&"', '牛奶&面包 两盒', 0, '牛奶&面包两盒'],
     ['plain text keeps references as typed', 'a&amp;b', 0, 'a&amp;b'],
-    ['plain text loses what lies between "<" and ">" on a line', 'x<y 吗>z', 0, 'xz'],
+    ['plain text keeps "<" and ">" and what lies between', 'x<y 吗>z', 0, 'x<y吗>z'],
+    ['plain text loses only its white space', 'Q&A: 5>3, x<y 吗? a<b>c & d\n下一行\u3000完', 0, 'Q&A:5>3,x<y吗?a<b>c&d下一行完'],
+    ['plain text keeps a typed "&nbsp;"', 'a&nbsp;b', 0, 'a&nbsp;b'],
+    ['a missing plain body previews as nothing', null, 0, ''],
     ['the editor\'s references are read back', '<p>牛奶&amp;面包&lt;2个&gt;</p>\n<p>a&nbsp;b&#160;c</p>', 1, '牛奶&面包<2个>abc'],
     ['a decoded "<" is not taken for a tag', '<p>&lt;b&gt;x&lt;/b&gt;</p>', 1, '<b>x</b>'],
   ])('%s', (_n, body, rich, out) => expect(notePreview(body, rich)).toBe(out))

@@ -21,13 +21,14 @@ function decodeRefs(s: string): string {
 }
 
 /**
- * The list's preview of a note: the text the user wrote with tags and white space removed. A
- * plain-text body is what was typed; the editor's HTML writes "&" as "&amp;" and the like,
- * which the preview reads back, so that neither shows a reference the user never typed.
+ * The list's preview of a note: what the user wrote, run together. A plain-text body (from the
+ * add screen) is text as typed: only its white space goes, a "<" or "&" is a character like any
+ * other. The editor's HTML loses its tags and white space, and its references ("&amp;" and the
+ * like, which the editor writes) are read back, so that neither shows what the user never typed.
  */
 export function notePreview(body: string | null | undefined, rich: unknown): string {
-  const text = removeHtmlStyle(body)
-  return Number(rich) === 0 ? text : decodeRefs(text).replace(/\s+/g, '')
+  if (Number(rich) === 0) return typeof body === 'string' ? body.replace(/\s+/g, '') : ''
+  return decodeRefs(removeHtmlStyle(body)).replace(/\s+/g, '')
 }
 
 /** A plain-text body as markup for the editor: each line a paragraph, its text escaped. */

@@ -1,4 +1,4 @@
-import { numFilter } from '@/common/format'
+import { numFilter } from '@/common/format/format'
 
 /** "男" for 1, "女" for 2 (number or text), otherwise "未设置". */
 export function sexText(sex: unknown): string {

@@ -191,6 +191,20 @@ describe('the input screen', () => {
         datas: { gongjijinmoney: 150, shangdaimoney: 50, gongjijinlilv: 0.032, shangdaililv: 0.042, year: 30, dakuantype: 3 },
       },
     ],
+    [
+      'basis points: the rate goes as shown, 4.2% + 20 is 0.044',
+      { commercialLoanAmount: '100', commercialLoanRate: 4.2 + 20 / 100 },
+      { kind: 'open', url: '/pages/tools/daikuan/result?title=商业贷款&datas={"money":100,"year":30,"lilv":0.044,"dakuantype":1}', datas: { money: 100, year: 30, lilv: 0.044, dakuantype: 1 } },
+    ],
+    [
+      'combined with basis points: the commercial part goes as shown too',
+      { TabCur: 2, reserveAmount: '30', commercialLoanAmount: '70', commercialLoanRate: 4.2 + 20 / 100 },
+      {
+        kind: 'open',
+        url: '/pages/tools/daikuan/result?title=组合贷款&datas={"gongjijinmoney":30,"shangdaimoney":70,"gongjijinlilv":0.032,"shangdaililv":0.044,"year":30,"dakuantype":3}',
+        datas: { gongjijinmoney: 30, shangdaimoney: 70, gongjijinlilv: 0.032, shangdaililv: 0.044, year: 30, dakuantype: 3 },
+      },
+    ],
     ['combined without the commercial part', { TabCur: 2, reserveAmount: '150', commercialLoanAmount: '' }, { kind: 'none' }],
     ['combined without the provident-fund part', { TabCur: 2, reserveAmount: 0, commercialLoanAmount: '50' }, { kind: 'none' }],
   ])('%s', (_name, over, want) => expect(calculate(form(over))).toEqual(want))

@@ -215,6 +215,15 @@ export function reserveRate(reserveIndex: number): number {
   return reserveIndex === 0 ? 3.2 : 3.52
 }
 
+/**
+ * An annual rate in percent as the fraction the schedule takes, at the precision the screen shows
+ * the percent (plainNumber): 4.2 + 20 basis points is 4.4% and goes as 0.044, not as
+ * 0.044000000000000004.
+ */
+export function rateFraction(percent: number): number {
+  return Number((Number(percent.toFixed(8)) / 100).toFixed(10))
+}
+
 export interface LoanForm {
   TabCur: number
   commercialLoanAmount: unknown
@@ -234,18 +243,18 @@ export function calculate(f: LoanForm): CalcOutcome {
   let datas: Record<string, number>
   if (f.TabCur === 0) {
     if (shang <= 0) return { kind: 'none' }
-    datas = { money: shang, year: f.year, lilv: f.commercialLoanRate / 100, dakuantype: 1 }
+    datas = { money: shang, year: f.year, lilv: rateFraction(f.commercialLoanRate), dakuantype: 1 }
   } else if (f.TabCur === 1) {
     if (gong <= 0) return { kind: 'none' }
     if (gong > RESERVE_CAP) return { kind: 'cap' }
-    datas = { money: gong, year: f.year, lilv: reserveRate(f.reserveIndex) / 100, dakuantype: 2 }
+    datas = { money: gong, year: f.year, lilv: rateFraction(reserveRate(f.reserveIndex)), dakuantype: 2 }
   } else {
     if (shang <= 0 || gong <= 0) return { kind: 'none' }
     datas = {
       gongjijinmoney: gong,
       shangdaimoney: shang,
-      gongjijinlilv: reserveRate(f.reserveIndex) / 100,
-      shangdaililv: f.commercialLoanRate / 100,
+      gongjijinlilv: rateFraction(reserveRate(f.reserveIndex)),
+      shangdaililv: rateFraction(f.commercialLoanRate),
       year: f.year,
       dakuantype: 3,
     }

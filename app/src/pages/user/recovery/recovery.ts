@@ -1,6 +1,6 @@
 // What the three password-recovery steps share: their check lists, the reply table and the
 // addresses that carry the e-mail address, phone number and code from step to step.
-import { MAIL_PATTERN, TEL_PATTERN } from '@/common/patterns'
+import { MAIL_PATTERN, TEL_PATTERN } from '@/common/forms/patterns'
 import { statusIs, type Reply } from '@/shell/request'
 
 export type Icon = 'success' | 'error' | 'none'

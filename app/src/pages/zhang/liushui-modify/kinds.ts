@@ -1,4 +1,4 @@
-import { KINDS, firstFailure, wallTime, type EntryValues, type KindDef } from '../liushuiadd/kinds'
+import { KINDS, firstFailure, wallTime, type AccountField, type EntryValues, type KindDef } from '../liushuiadd/kinds'
 
 // The entry change form: one form of the stored entry's kind, with the recording form's fields,
 // pickers and checks. It keeps a field of its own for the claims-and-debts side of each of kinds
@@ -91,107 +91,47 @@ export interface ChangeKind {
 const old = (f: ChangeAccountField) => ('old' + f) as keyof ChangeValues
 const TRANSFER_PATH = '/api/zhang/modifyliushuizhuanzhang'
 
-export const CHANGE_KINDS: ChangeKind[] = [
-  {
-    type: 1,
-    heading: '支出流水修改',
-    amountLabel: '支出金额:',
-    unit: '元*',
-    path: '/api/zhang/modifyliushuizhichu',
-    success: '修改支出成功',
-    selects: [{ label: '支出账户:', field: 'zhuzhanghuidvalue', list: 'putong' }],
-    main: 'zhuzhanghuidvalue',
-    flow: 'liuzhanghuidvalue',
-    add: KINDS[0],
-  },
-  {
-    type: 2,
-    heading: '收入流水修改',
-    amountLabel: '收入金额:',
-    unit: '元',
-    path: '/api/zhang/modifyliushuishouru',
-    success: '修改收入成功',
-    selects: [{ label: '收入账户:', field: 'zhuzhanghuidvalue', list: 'putong' }],
-    main: 'zhuzhanghuidvalue',
-    flow: 'liuzhanghuidvalue',
-    add: KINDS[1],
-  },
-  {
-    type: 3,
-    heading: '转账流水修改',
-    amountLabel: '转账金额:',
-    unit: '元',
-    path: TRANSFER_PATH,
-    success: '修改转账成功',
-    selects: [
-      { label: '转出账户:', field: 'zhuzhanghuidvalue', list: 'putong' },
-      { label: '转入账户:', field: 'liuzhanghuidvalue', list: 'putong' },
-    ],
-    main: 'zhuzhanghuidvalue',
-    flow: 'liuzhanghuidvalue',
-    add: KINDS[2],
-  },
-  {
-    type: 4,
-    heading: '借入流水修改',
-    amountLabel: '借入金额:',
-    unit: '元',
-    path: TRANSFER_PATH,
-    success: '修改借入成功',
-    selects: [
-      { label: '存入账户:', field: 'liuzhanghuidvalue', list: 'putong' },
-      { label: '债权人:', field: 'jieruzhaiquanidvalue', list: 'zhaiquanwu' },
-    ],
-    main: 'jieruzhaiquanidvalue',
-    flow: 'liuzhanghuidvalue',
-    add: KINDS[3],
-  },
-  {
-    type: 5,
-    heading: '借出流水修改',
-    amountLabel: '借出金额:',
-    unit: '元',
-    path: TRANSFER_PATH,
-    success: '修改借出成功',
-    selects: [
-      { label: '转出账户:', field: 'zhuzhanghuidvalue', list: 'putong' },
-      { label: '债务人:', field: 'jiechuzhaiwuidvalue', list: 'zhaiquanwu' },
-    ],
-    main: 'zhuzhanghuidvalue',
-    flow: 'jiechuzhaiwuidvalue',
-    add: KINDS[4],
-  },
-  {
-    type: 6,
-    heading: '还款流水修改',
-    amountLabel: '还债金额:',
-    unit: '元',
-    path: TRANSFER_PATH,
-    success: '修改还款成功',
-    selects: [
-      { label: '流出账户:', field: 'zhuzhanghuidvalue', list: 'putong' },
-      { label: '收款方:', field: 'huankuanzhaiquanidvalue', list: 'zhaiquanwu', clearable: true },
-    ],
-    main: 'zhuzhanghuidvalue',
-    flow: 'huankuanzhaiquanidvalue',
-    add: KINDS[5],
-  },
-  {
-    type: 7,
-    heading: '收款流水修改',
-    amountLabel: '收款金额:',
-    unit: '元',
-    path: TRANSFER_PATH,
-    success: '修改收款成功',
-    selects: [
-      { label: '存入账户:', field: 'liuzhanghuidvalue', list: 'putong' },
-      { label: '债务人:', field: 'shoukuanzhaiwuidvalue', list: 'zhaiquanwu' },
-    ],
-    main: 'shoukuanzhaiwuidvalue',
-    flow: 'liuzhanghuidvalue',
-    add: KINDS[6],
-  },
+/** Where a change form departs from the recording form of its kind. */
+interface ChangeDiff {
+  path: string
+  /** the field that holds the claims-and-debts account of kinds 4 to 7 */
+  claims?: ChangeAccountField
+  amountLabel?: string
+  unit?: string
+}
+
+/**
+ * The change form of a kind: the recording form's labels, selects and accounts, the claims-and-
+ * debts side in the kind's own field, and "…流水修改" and "修改…成功". Kinds 1 and 2 send back
+ * the flow account as loaded.
+ */
+function changeKind(add: KindDef, d: ChangeDiff): ChangeKind {
+  const field = (f: AccountField): ChangeAccountField => (f === 'zhaiquanwuidvalue' ? d.claims! : f)
+  return {
+    type: add.type,
+    heading: `${add.title}流水修改`,
+    amountLabel: d.amountLabel ?? add.amountLabel,
+    unit: d.unit ?? '元',
+    path: d.path,
+    success: `修改${add.title}成功`,
+    selects: add.selects.map((s) => ({ ...s, field: field(s.field) })),
+    main: field(add.main),
+    flow: add.flow ? field(add.flow) : 'liuzhanghuidvalue',
+    add,
+  }
+}
+
+const DIFFS: ChangeDiff[] = [
+  { path: '/api/zhang/modifyliushuizhichu', unit: '元*' },
+  { path: '/api/zhang/modifyliushuishouru' },
+  { path: TRANSFER_PATH },
+  { path: TRANSFER_PATH, claims: 'jieruzhaiquanidvalue' },
+  { path: TRANSFER_PATH, claims: 'jiechuzhaiwuidvalue' },
+  { path: TRANSFER_PATH, claims: 'huankuanzhaiquanidvalue', amountLabel: '还债金额:' },
+  { path: TRANSFER_PATH, claims: 'shoukuanzhaiwuidvalue' },
 ]
+
+export const CHANGE_KINDS: ChangeKind[] = KINDS.map((add, i) => changeKind(add, DIFFS[i]))
 
 /** The change form of a query `type` "1" to "7"; undefined for any other. */
 export function changeKindOf(type: string): ChangeKind | undefined {

@@ -74,44 +74,44 @@ export const AMOUNT_MESSAGE = '金额必须大于0'
 
 const time = (message: string): Check => ({ what: 'time', message })
 const account = (field: AccountField, message: string): Check => ({ what: 'account', field, message })
+const putong = (label: string, field: AccountField): AccountSelect => ({ label, field, list: 'putong' })
+const claims = (label: string, clearable = false): AccountSelect =>
+  clearable ? { label, field: 'zhaiquanwuidvalue', list: 'zhaiquanwu', clearable } : { label, field: 'zhaiquanwuidvalue', list: 'zhaiquanwu' }
+
+type KindRow = Pick<KindDef, 'type' | 'path' | 'selects' | 'checks' | 'main' | 'flow' | 'help'> & { word: string; category?: KindDef['category'] }
+
+/** A kind's texts follow from its word: title, "…金额:", "…时间:" and "添加…成功". */
+function kind(k: KindRow): KindDef {
+  const { word, ...rest } = k
+  return { ...rest, title: word, amountLabel: `${word}金额:`, timeLabel: `${word}时间:`, success: `添加${word}成功` }
+}
 
 export const KINDS: KindDef[] = [
-  {
+  kind({
     type: 1,
-    title: '支出',
+    word: '支出',
     path: '/api/zhang/addzhichuliushui',
-    amountLabel: '支出金额:',
     category: { field: 'zhiclassnameid', label: '支出类别:', tree: 'zhi' },
-    timeLabel: '支出时间:',
-    selects: [{ label: '支出账户:', field: 'zhuzhanghuidvalue', list: 'putong' }],
+    selects: [putong('支出账户:', 'zhuzhanghuidvalue')],
     checks: [{ what: 'category', message: '请选择类别' }, time('请选择时间'), account('zhuzhanghuidvalue', '请选择账户')],
     main: 'zhuzhanghuidvalue',
-    success: '添加支出成功',
     help: ['提示：记一笔支出，如超市购物。'],
-  },
-  {
+  }),
+  kind({
     type: 2,
-    title: '收入',
+    word: '收入',
     path: '/api/zhang/addshouruliushui',
-    amountLabel: '收入金额:',
     category: { field: 'shouclassnameid', label: '收入类别:', tree: 'shou' },
-    timeLabel: '收入时间:',
-    selects: [{ label: '收入账户:', field: 'zhuzhanghuidvalue', list: 'putong' }],
+    selects: [putong('收入账户:', 'zhuzhanghuidvalue')],
     checks: [{ what: 'category', message: '请选择收入类别' }, time('请选择收入时间'), account('zhuzhanghuidvalue', '请选择收入账户')],
     main: 'zhuzhanghuidvalue',
-    success: '添加收入成功',
     help: ['提示：记一笔收入，如工资收入。'],
-  },
-  {
+  }),
+  kind({
     type: 3,
-    title: '转账',
+    word: '转账',
     path: '/api/zhang/addzhuanzhangliushui',
-    amountLabel: '转账金额:',
-    timeLabel: '转账时间:',
-    selects: [
-      { label: '转出账户:', field: 'zhuzhanghuidvalue', list: 'putong' },
-      { label: '转入账户:', field: 'liuzhanghuidvalue', list: 'putong' },
-    ],
+    selects: [putong('转出账户:', 'zhuzhanghuidvalue'), putong('转入账户:', 'liuzhanghuidvalue')],
     checks: [
       time('请选择收入时间'),
       account('zhuzhanghuidvalue', '请选择转出账户'),
@@ -120,74 +120,49 @@ export const KINDS: KindDef[] = [
     ],
     main: 'zhuzhanghuidvalue',
     flow: 'liuzhanghuidvalue',
-    success: '添加转账成功',
     help: ['提示：', '1、资金从自己的一个账户转到另外一个账户。', '2、资金由“转出账户”流向“ 转入账户”。'],
-  },
-  {
+  }),
+  kind({
     type: 4,
-    title: '借入',
+    word: '借入',
     path: '/api/zhang/addjieruliushui',
-    amountLabel: '借入金额:',
-    timeLabel: '借入时间:',
-    selects: [
-      { label: '存入账户:', field: 'liuzhanghuidvalue', list: 'putong' },
-      { label: '债权人:', field: 'zhaiquanwuidvalue', list: 'zhaiquanwu' },
-    ],
+    selects: [putong('存入账户:', 'liuzhanghuidvalue'), claims('债权人:')],
     // The creditor is checked before the deposit account, although it stands below it.
     checks: [time('请选择借入时间'), account('zhaiquanwuidvalue', '请选择债权人账户'), account('liuzhanghuidvalue', '请选择存入账户')],
     main: 'zhaiquanwuidvalue',
     flow: 'liuzhanghuidvalue',
-    success: '添加借入成功',
     help: ['提示：', '1、向别人(债权人)借一笔钱存入自己账户。', '2、债权人的账户类型必须为“债权债务账户”。', '3、资金由“债权人”流向“ 存入账户”。'],
-  },
-  {
+  }),
+  kind({
     type: 5,
-    title: '借出',
+    word: '借出',
     path: '/api/zhang/addjiechuliushui',
-    amountLabel: '借出金额:',
-    timeLabel: '借出时间:',
-    selects: [
-      { label: '转出账户:', field: 'zhuzhanghuidvalue', list: 'putong' },
-      { label: '债务人:', field: 'zhaiquanwuidvalue', list: 'zhaiquanwu' },
-    ],
+    selects: [putong('转出账户:', 'zhuzhanghuidvalue'), claims('债务人:')],
     checks: [time('请选择收入时间'), account('zhuzhanghuidvalue', '请选择转出账户'), account('zhaiquanwuidvalue', '请选择债务人账户')],
     main: 'zhuzhanghuidvalue',
     flow: 'zhaiquanwuidvalue',
-    success: '添加借出成功',
     help: ['提示：', '1、把自己的钱从“转出账户”借给别人(债务人)。', '2、债务人的账户类型必须为“债权债务账户”。', '3、资金由“转出账户”流向“债务人”。'],
-  },
-  {
+  }),
+  kind({
     type: 6,
-    title: '还款',
+    word: '还款',
     path: '/api/zhang/addhuankuanliushui',
-    amountLabel: '还款金额:',
-    timeLabel: '还款时间:',
-    selects: [
-      { label: '流出账户:', field: 'zhuzhanghuidvalue', list: 'putong' },
-      { label: '收款方:', field: 'zhaiquanwuidvalue', list: 'zhaiquanwu', clearable: true },
-    ],
+    selects: [putong('流出账户:', 'zhuzhanghuidvalue'), claims('收款方:', true)],
     checks: [time('请选择收入时间'), account('zhuzhanghuidvalue', '请选择流出账户'), account('zhaiquanwuidvalue', '请选择收款方')],
     main: 'zhuzhanghuidvalue',
     flow: 'zhaiquanwuidvalue',
-    success: '添加还款成功',
     help: ['提示：', '1、把自己的钱还给别人(收款方或债权人)。', '2、收款方的账户类型必须为“债权债务账户”。', '3、资金由“流出账户”流向“ 收款方”。'],
-  },
-  {
+  }),
+  kind({
     type: 7,
-    title: '收款',
+    word: '收款',
     path: '/api/zhang/addshoukuanliushui',
-    amountLabel: '收款金额:',
-    timeLabel: '收款时间:',
-    selects: [
-      { label: '存入账户:', field: 'liuzhanghuidvalue', list: 'putong' },
-      { label: '债务人:', field: 'zhaiquanwuidvalue', list: 'zhaiquanwu' },
-    ],
+    selects: [putong('存入账户:', 'liuzhanghuidvalue'), claims('债务人:')],
     checks: [time('请选择收入时间'), account('liuzhanghuidvalue', '请选择存入账户'), account('zhaiquanwuidvalue', '请选择债务人账户')],
     main: 'zhaiquanwuidvalue',
     flow: 'liuzhanghuidvalue',
-    success: '添加收款成功',
     help: ['提示：', '1、向他人(或债务人)收钱，存入自己账户。', '2、债务人的账户类型必须为“债权债务账户”。', '3、资金由“债务人”流向“ 存入账户”。'],
-  },
+  }),
 ]
 
 const chosen = (v: number | string) => Number(v) > 0

@@ -1,4 +1,4 @@
-import { dateFormatB, plainAmount } from '@/common/format'
+import { dateFormatB, plainAmount } from '@/common/format/format'
 
 /** The entry as the detail read gives it (element 0 of `liushui`). */
 export interface EntryDetail {

@@ -2,7 +2,7 @@
  * The 流水 tab's month rows: the figures the year request sends per month, and the request body
  * that opens one month.
  */
-import type { DayGroup } from '@/common/entryRows'
+import type { DayGroup } from '@/common/entries/entryRows'
 
 /** A month row as the year request sends it. */
 export interface MonthReply {

@@ -1,4 +1,4 @@
-import { entryDetailLine, entryHead, type EntryListRow, type EntryRowView } from '@/common/entryRows'
+import { entryDetailLine, entryHead, type EntryListRow, type EntryRowView } from '@/common/entries/entryRows'
 
 // A binned entry's row is the system's entry row with two differences: an expense shows no
 // reimbursement tag, and a reimbursement entry (kind 9) has no case of its own, so it shows as

@@ -16,3 +16,20 @@ export function moneyInput(text: string): string {
   const kept = dot < 0 ? digitsAndDots : digitsAndDots.slice(0, dot + 1) + digitsAndDots.slice(dot + 1).replace(/\./g, '').slice(0, 2)
   return withoutLeadingZero(kept)
 }
+
+/**
+ * For a number field that starts at "0" (listen to its `beforeinput`): the first digit typed
+ * replaces that 0 wherever the caret stands. A tap on a right-aligned field easily lands the
+ * caret before the 0, and typing 100 there would give 1000. Any other edit is left alone.
+ */
+export function replaceStartingZero(ev: Event) {
+  const input = ev.target
+  const data = (ev as InputEvent).data
+  if (!(input instanceof HTMLInputElement) || input.value !== '0') return
+  if ((ev as InputEvent).inputType !== 'insertText' || !data || !/^\d+$/.test(data)) return
+  ev.preventDefault()
+  input.value = data
+  input.setSelectionRange(data.length, data.length)
+  // As typing would: the field's own input handling (formatter, model) takes the new text.
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 
 // Every screen that sends the user to the web version names the same address, from one place.
 
-const APP_SRC = path.resolve(__dirname, '..')
+const APP_SRC = path.resolve(__dirname, '../..')
 
 function screens(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
@@ -26,6 +26,6 @@ describe('the web version address', () => {
     const template = source.slice(source.indexOf('<template>'))
     // No address typed into the screen itself.
     expect(template).not.toMatch(/https?:\/\/|www\./)
-    if (/网页版[^<]*(登录|（)/.test(template)) expect(source).toMatch(/import \{[^}]*\bWEB_ADDRESS\b[^}]*\} from '@\/common\/siteinfo'/)
+    if (/网页版[^<]*(登录|（)/.test(template)) expect(source).toMatch(/import \{[^}]*\bWEB_ADDRESS\b[^}]*\} from '@\/common\/site\/siteinfo'/)
   })
 })

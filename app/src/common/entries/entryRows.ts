@@ -3,7 +3,7 @@
  * and how it gathers a reply's entries under day heads. Pure functions; the components
  * EntryRow.vue and EntryDayList.vue draw what these return.
  */
-import { dateFormatA, dayKey, plainAmount } from './format'
+import { dateFormatA, dayKey, plainAmount } from '../format/format'
 
 /** An entry as the list reads return it. */
 export interface EntryListRow {

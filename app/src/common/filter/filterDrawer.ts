@@ -8,7 +8,7 @@ import { navigateTo } from '@/shell/nav'
 import { request } from '@/shell/request'
 import type { TreeItem } from '@/components/treeItems'
 import { buildIteminfo, iteminfoUrl, type IteminfoKey, type IteminfoValue } from './iteminfo'
-import { QUICK_PICKS, type DateRange } from './quickpicks'
+import { QUICK_PICKS, type DateRange } from '../quickpicks/quickpicks'
 
 export type { TreeItem }
 

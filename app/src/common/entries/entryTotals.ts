@@ -2,7 +2,7 @@
  * Header figures of the filtered and per-account entry lists, worked out from the day groups
  * shown: each figure to the nearest hundredth with two decimals, as numFilter shows amounts.
  */
-import { numFilter } from './format'
+import { numFilter } from '../format/format'
 import type { DayGroup, EntryListRow } from './entryRows'
 
 type Groups = readonly DayGroup<EntryListRow>[] | null | undefined

@@ -3,7 +3,7 @@ import type { UploaderFileListItem } from 'vant'
 import { baseurl, request, type Reply } from '@/shell/request'
 import { getStorage, readToken, setStorage } from '@/shell/session'
 import { showModal, toast } from '@/shell/ui'
-import { replyOrLost } from './lostReply'
+import { replyOrLost } from '@/shell/lostReply'
 import { compressPicture, recordOf, imgurlOf, type Encoder, type PictureRecord, type PictureUse } from './pictures'
 
 export const UPLOAD_FAILED = '图片上传失败'

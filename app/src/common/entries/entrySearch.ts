@@ -1,8 +1,10 @@
-import { shallowRef, type Ref } from 'vue'
+import { ref, shallowRef, type Ref } from 'vue'
+import { onShow, usePullDownReload, watchReFresh } from '@/shell/page'
 import { failToast, request, statusIs } from '@/shell/request'
 import { hideLoading, showLoading } from '@/shell/ui'
+import { useSignedIn } from '@/shell/signedIn'
 import { groupByDay, keepSameRows, type DayGroup, type EntryListRow } from './entryRows'
-import { searchBody, type Iteminfo } from './iteminfo'
+import { parseIteminfo, searchBody, type Iteminfo } from '../filter/iteminfo'
 
 /**
  * The entries an entry filter selects, for a list screen: `zhanghuliushuilist` the rows of the
@@ -40,4 +42,26 @@ export function useEntrySearch(gettoken: Ref<string>, info: Ref<Iteminfo>) {
   }
 
   return { zhanghuliushuilist, newzhanghuliushuilist, zhuanhuan }
+}
+
+/**
+ * A list screen of the entries its query's filter (`iteminfo`) selects: signed in, it reads them
+ * on load, on every show, on pull-down and on the reload signal; `also` reads what the screen
+ * shows beside them, on each of those occasions.
+ */
+export function useFilteredEntries(also: (gettoken: Ref<string>, info: Ref<Iteminfo>) => void = () => undefined) {
+  const info = ref<Iteminfo>({})
+  const { gettoken } = useSignedIn((query) => {
+    info.value = parseIteminfo(query.iteminfo)
+    reload()
+  })
+  const search = useEntrySearch(gettoken, info)
+  function reload() {
+    search.zhuanhuan()
+    also(gettoken, info)
+  }
+  onShow(reload)
+  usePullDownReload(reload)
+  watchReFresh(reload)
+  return { gettoken, info, ...search }
 }
