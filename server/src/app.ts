@@ -10,6 +10,7 @@ import { registerSecurityHeaders } from './http/headers'
 import { RequestsAtDebug } from './http/requestlog'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
 import { registerClientLimits } from './http/limits'
+import { connectionOptions, guardConnections } from './http/connections'
 import { secureDataDir } from './datadir'
 import { createMailer, type Mailer } from './mail/mailer'
 import { registerRoutes } from './routes'
@@ -62,6 +63,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logController: new RequestsAtDebug(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    ...connectionOptions(settings),
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
   const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
@@ -76,6 +78,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return reply.code(500).send({ status: FAULT, data: [] })
   })
 
+  guardConnections(app, settings)
   await registerSecurityHeaders(app)
   await compressReplies(app)
   await registerBodyParsers(app)
