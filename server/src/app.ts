@@ -39,6 +39,8 @@ export function dataPaths(dataDir: string) {
 
 export interface BuildOptions {
   logger?: boolean
+  /** Where the log lines go instead of stdout (tests that read them). */
+  logStream?: { write(line: string): void }
   /**
    * Whether this process runs the service's one-per-service work (the upload sweep, the SQLite
    * checkpointer, removing expired limit counts); a worker of several leaves it to the primary.
@@ -59,7 +61,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const paths = preparedPaths(settings)
   const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, checkpointer: background, processes: settings.workers })
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
+    logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'], ...(opts.logStream && { stream: opts.logStream }) },
     logController: new RequestsAtDebug(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
