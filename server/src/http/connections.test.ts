@@ -98,13 +98,14 @@ describe('connections end', () => {
     expect(await r.json()).toEqual({ status: 200, data: [] })
   })
 
-  it('answers 5000 and logs a request the server has not answered within its bound', async () => {
-    const started = performance.now()
-    const r = await fetch(`http://127.0.0.1:${port}/test/hangs`, { method: 'POST' })
-    expect(r.status).toBe(500)
-    expect(await r.json()).toEqual({ status: 5000, data: [] })
-    expect(performance.now() - started).toBeLessThan(REQUEST + IDLE + SLACK)
-    expect(logs.map((l) => JSON.parse(l)).some((l) => l.level === 50 && l.msg === 'request failed' && /\/test\/hangs/.test(l.err?.message))).toBe(true)
+  it('closes the connection of a request the server has not answered within its bound, and logs it', async () => {
+    const c = rawConnection(port, '127.0.2.2')
+    c.socket.write('POST /test/hangs HTTP/1.1\r\nhost: x\r\ncontent-length: 0\r\n\r\n')
+    const ms = await c.closed
+    expect(ms).toBeGreaterThan(REQUEST - 100)
+    expect(ms).toBeLessThan(REQUEST + SLACK)
+    expect(c.text()).toBe('')
+    expect(logs.map((l) => JSON.parse(l)).some((l) => l.level === 50 && l.url === '/test/hangs' && /not answered in time/.test(l.msg))).toBe(true)
   })
 })
 

@@ -17,9 +17,10 @@ import { TOO_MANY } from './ratelimit'
 // - headersTimeout closes a head that trickles in (a byte now and then keeps the socket timer
 //   happy) once it has taken the bound; requestTimeout does the same for a whole request;
 // - keepAliveTimeout closes a connection idle between requests;
-// - handlerTimeout answers 5000 (and logs it) for a request the server has worked on too long.
-//   It counts from the head, and an upload's body is read by its handler, so it runs the idle
-//   bound longer than requestTimeout: a body too slow to arrive is the client's 4000 first.
+// - while the server works on a request it has received whole, the socket timer waits the
+//   request bound instead: a request the server has not started to answer by then loses its
+//   connection and is logged as a fault. (Fastify's handlerTimeout would answer it 5000, but its
+//   timer and abort signal on every request cost a third of the throughput of a cheap read.)
 
 /** Fastify's options for the bounds the settings give (the README's table names them). */
 export function connectionOptions(s: Settings) {
@@ -27,7 +28,6 @@ export function connectionOptions(s: Settings) {
     connectionTimeout: socketTimerMs(s),
     keepAliveTimeout: s.keepAliveMs,
     requestTimeout: s.requestTimeoutMs,
-    handlerTimeout: s.requestTimeoutMs + s.idleTimeoutMs,
     http: {
       headersTimeout: s.idleTimeoutMs,
       requestTimeout: s.requestTimeoutMs,
@@ -58,9 +58,13 @@ function answerClientError(this: FastifyInstance, err: Error & { code?: string }
   socket.destroy(err)
 }
 
+/** On a socket: the request the server is working on, from its handler's start to its answer. */
+const WORKING = Symbol('request in the works')
+type Watched = Socket & { [WORKING]?: FastifyRequest }
+
 /**
- * Bounds the open connections per client address, and rests the socket timer while the server
- * (not the client) has the next move.
+ * Bounds the open connections per client address, and hands the socket timer to the request
+ * bound while the server (not the client) has the next move.
  *
  * A client's address is the one TRUST_PROXY resolves. A connection from a trusted proxy carries
  * the requests of many clients, so it is not counted against the proxy; each request on it counts
@@ -83,13 +87,19 @@ export function guardConnections(app: FastifyInstance, s: Settings) {
     else open.delete(key)
   }
 
-  app.server.on('connection', (socket: Socket) => {
+  app.server.on('connection', (socket: Watched) => {
     const peer = socket.remoteAddress
     if (!peer) return void socket.destroy()
-    if (trusted?.(peer, 0)) return
-    const key = normalizeIP(peer)
-    if (!take(key)) return void socket.destroy()
-    socket.once('close', () => give(key))
+    if (!trusted?.(peer, 0)) {
+      const key = normalizeIP(peer)
+      if (!take(key)) return void socket.destroy()
+      socket.once('close', () => give(key))
+    }
+    // Node closes the socket when its timer runs out; a request still in the works then is a fault.
+    socket.on('timeout', () => {
+      const req = socket[WORKING]
+      if (req) req.log.error({ method: req.method, url: req.url, ms: s.requestTimeoutMs }, 'request not answered in time: its connection is closed')
+    })
   })
 
   if (trusted) {
@@ -103,21 +113,29 @@ export function guardConnections(app: FastifyInstance, s: Settings) {
     })
   }
 
-  // A request received whole waits on the server, not on its client: the socket timer rests
-  // until the reply starts (handlerTimeout bounds the wait), then watches the reply being read.
+  // A request received whole waits on the server, not on its client: its socket gets the request
+  // bound until the answer starts, and then the idle bound again, to watch the answer being read.
   // An upload's body is read by its handler, so its timer keeps watching the body arrive.
   // (Requests injected by tests have a socket with no timer.)
   const replyTimer = socketTimerMs(s)
-  const timer = (req: FastifyRequest, ms: number) => {
-    const socket = req.raw.socket as Partial<Socket> | undefined
-    if (typeof socket?.setTimeout === 'function') socket.setTimeout(ms)
+  const socketOf = (req: FastifyRequest) => {
+    const socket = req.raw.socket as Watched | undefined
+    return typeof socket?.setTimeout === 'function' ? socket : undefined
   }
   app.addHook('preHandler', (req, _reply, done) => {
-    if (req.raw.complete) timer(req, 0)
+    const socket = req.raw.complete ? socketOf(req) : undefined
+    if (socket) {
+      socket[WORKING] = req
+      socket.setTimeout(s.requestTimeoutMs)
+    }
     done()
   })
   app.addHook('onSend', (req, _reply, payload, done) => {
-    timer(req, replyTimer)
+    const socket = socketOf(req)
+    if (socket) {
+      socket[WORKING] = undefined
+      socket.setTimeout(replyTimer)
+    }
     done(null, payload)
   })
 }
