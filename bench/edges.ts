@@ -96,19 +96,26 @@ function attack(port: number, pid: number, idle: number, nonReaders: number, req
   const idleLives: number[] = []
   const nonReaderCycles = { dropped: 0, servedWhole: 0, held: 0 }
 
-  const openIdle = async (i: number) => {
+  // An attacker's connection from `from`, once the pacer lets it open; none once the attack is over.
+  const connectFrom = async (from: string) => {
     await pacer.admit()
-    if (!running) return
-    const s = net.connect({ host: '127.0.0.1', port, localAddress: IDLE_FROM(i) })
+    if (!running) return undefined
+    const s = net.connect({ host: '127.0.0.1', port, localAddress: from })
     sockets.add(s)
+    s.on('error', () => undefined)
+    s.once('close', () => sockets.delete(s))
+    return s
+  }
+
+  const openIdle = async (i: number) => {
+    const s = await connectFrom(IDLE_FROM(i))
+    if (!s) return
     let since = 0
     s.on('connect', () => {
       since = performance.now()
       idleOpen++
     })
-    s.on('error', () => undefined)
     s.on('close', () => {
-      sockets.delete(s)
       if (since) {
         idleOpen--
         if (running) idleLives.push(performance.now() - since)
@@ -118,10 +125,8 @@ function attack(port: number, pid: number, idle: number, nonReaders: number, req
   }
 
   const openNonReader = async (i: number) => {
-    await pacer.admit()
-    if (!running) return
-    const s = net.connect({ host: '127.0.0.1', port, localAddress: NON_READER_FROM(i) })
-    sockets.add(s)
+    const s = await connectFrom(NON_READER_FROM(i))
+    if (!s) return
     let received = 0
     let whole = Infinity
     let head = ''
@@ -147,10 +152,8 @@ function attack(port: number, pid: number, idle: number, nonReaders: number, req
         s.destroy()
       }
     })
-    s.on('error', () => undefined)
     s.on('close', () => {
       clearTimeout(hold)
-      sockets.delete(s)
       if (running && received < whole) nonReaderCycles.dropped++
       if (running) void openNonReader(i)
     })
