@@ -10,6 +10,7 @@ import { registerSecurityHeaders } from './http/headers'
 import { RequestsAtDebug } from './http/requestlog'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
 import { registerClientLimits } from './http/limits'
+import { connectionOptions, guardConnections } from './http/connections'
 import { secureDataDir } from './datadir'
 import { createMailer, type Mailer } from './mail/mailer'
 import { registerRoutes } from './routes'
@@ -38,6 +39,8 @@ export function dataPaths(dataDir: string) {
 
 export interface BuildOptions {
   logger?: boolean
+  /** Where the log lines go instead of stdout (tests that read them). */
+  logStream?: { write(line: string): void }
   /**
    * Whether this process runs the service's one-per-service work (the upload sweep, the SQLite
    * checkpointer, removing expired limit counts); a worker of several leaves it to the primary.
@@ -58,10 +61,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const paths = preparedPaths(settings)
   const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, checkpointer: background, processes: settings.workers })
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
+    logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'], ...(opts.logStream && { stream: opts.logStream }) },
     logController: new RequestsAtDebug(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    ...connectionOptions(settings),
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
   const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
@@ -76,6 +80,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return reply.code(500).send({ status: FAULT, data: [] })
   })
 
+  guardConnections(app, settings)
   await registerSecurityHeaders(app)
   await compressReplies(app)
   await registerBodyParsers(app)
