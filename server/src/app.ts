@@ -3,7 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Settings } from './config'
 import { openConfigured, type OpenedDb } from './db'
-import { compressReplies, serveAppFiles } from './delivery'
+import { checkAppDir, compressReplies, serveAppFiles } from './delivery'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
 import { registerSecurityHeaders } from './http/headers'
@@ -45,10 +45,14 @@ export interface BuildOptions {
   background?: boolean
 }
 
-/** The data dir's paths as the settings place them, with the private folders made. */
+/**
+ * The data dir's paths as the settings place them, with the private folders made, after the
+ * folders the settings name are found usable (else SettingsError, before anything is opened).
+ */
 export function preparedPaths(settings: Settings) {
+  checkAppDir(settings.appDir)
   const paths = { ...dataPaths(settings.dataDir), uploadsDir: settings.uploadDir }
-  secureDataDir(settings.dataDir, paths)
+  secureDataDir(settings.dataDir, paths, { sqlite: !settings.databaseUrl })
   return paths
 }
 
@@ -62,6 +66,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logController: new RequestsAtDebug(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // Refused with our envelope instead, below.
+    return503OnClosing: false,
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
   const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
@@ -74,6 +80,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (code >= 400 && code < 500) return reply.code(code).send({ status: BAD_INPUT, data: [] })
     req.log.error({ err }, 'request failed')
     return reply.code(500).send({ status: FAULT, data: [] })
+  })
+
+  // While the server stops, requests still arriving on open connections (until the port closes)
+  // are refused with the envelope, so the app reports a fault rather than an unreadable reply.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing) return reply.code(503).header('connection', 'close').send({ status: FAULT, data: [] })
   })
 
   await registerSecurityHeaders(app)

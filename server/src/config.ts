@@ -12,7 +12,7 @@ export interface Settings {
   tzName: string
   smtpUrl: string
   release: { version: string; note: string; url: string }
-  /** Directory of the built app that the server serves; empty = serve no app. */
+  /** Directory of the built app that the server serves (it must hold index.html); empty = serve no app, only the API. */
   appDir: string
   logLevel: string
   /** PostgreSQL to use instead of the SQLite file under dataDir; empty = SQLite. */
@@ -35,6 +35,11 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** The start's refusal of a setting, as one line: "Bad settings: " and what is wrong, naming the setting. */
+export function badSetting(...problems: string[]): SettingsError {
+  return new SettingsError('Bad settings: ' + problems.join('; '))
+}
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
 
@@ -96,7 +101,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const graceText = env.UPLOAD_GRACE_HOURS ?? '24'
   const graceHours = Number(graceText)
   if (!/^\d+(\.\d+)?$/.test(graceText) || !(graceHours > 0)) problems.push(`UPLOAD_GRACE_HOURS must be a positive number of hours, got "${graceText}"`)
-  if (problems.length) throw new SettingsError('Bad settings:\n  ' + problems.join('\n  '))
+  if (problems.length) throw badSetting(...problems)
   const dataDir = path.resolve(env.DATA_DIR ?? './data')
   return {
     port,
@@ -107,7 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tzName,
     smtpUrl,
     release: { version, note: env.RELEASE_NOTE ?? '', url: env.RELEASE_URL ?? '' },
-    appDir: path.resolve(env.APP_DIR ?? './dist'),
+    appDir: env.APP_DIR === '' ? '' : path.resolve(env.APP_DIR ?? './dist'),
     logLevel,
     databaseUrl,
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),

@@ -9,6 +9,9 @@ import type { Database } from './schema'
 import { migrations } from './migrations'
 import { BetterSqliteDialect, PooledReadDialect, ReaderPool } from './driver'
 import { createPool, LuhePostgresDialect } from './postgres'
+import { checkExistingDatabase } from './inspect'
+
+export { UnusableDatabase } from './inspect'
 
 export type Db = Kysely<Database>
 
@@ -69,9 +72,16 @@ export function setWriteConnection(sqlite: SQLite.Database): void {
   sqlite.pragma('temp_store = MEMORY')
 }
 
-/** Opens (and creates) the SQLite file, with WAL and foreign keys on, and runs pending migrations. */
+/**
+ * Opens the SQLite file, with WAL and foreign keys on, and runs pending migrations. A missing
+ * file is made anew; an existing one that is not a database of ours is refused with
+ * UnusableDatabase, untouched (see inspect.ts).
+ */
 export async function openDatabase(file: string, opts: { checkpointer?: boolean; readerThreads?: number } = {}): Promise<OpenedSqlite> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    if (!createDatabaseFile(file)) checkExistingDatabase(file, migrations.map((m) => m.name))
+  }
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   setWriteConnection(sqlite)
@@ -90,6 +100,35 @@ export async function openDatabase(file: string, opts: { checkpointer?: boolean;
       await checkpointer?.stop()
       await db.destroy()
     },
+  }
+}
+
+/**
+ * Makes a new, empty database at `file` unless a file is there; false when one is. It is made
+ * whole under another name and linked into place, so that a start stopped half-way never leaves
+ * an empty file behind (which the next start would refuse), and of two starts at once only one
+ * makes it. It is private to the server's user from the first byte: SQLite gives the log and
+ * index files beside it the same mode.
+ */
+function createDatabaseFile(file: string): boolean {
+  if (fs.existsSync(file)) return false
+  const temp = `${file}.new-${process.pid}`
+  fs.closeSync(fs.openSync(temp, 'w', 0o600))
+  try {
+    const fresh = new SQLite(temp)
+    fresh.pragma('journal_mode = WAL')
+    fresh.close()
+    try {
+      fs.linkSync(temp, file)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false
+      // A file system without hard links: a rename, which could replace a file made meanwhile.
+      if (fs.existsSync(file)) return false
+      fs.renameSync(temp, file)
+    }
+    return true
+  } finally {
+    for (const f of [temp, `${temp}-wal`, `${temp}-shm`]) fs.rmSync(f, { force: true })
   }
 }
 
