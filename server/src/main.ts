@@ -74,10 +74,10 @@ async function worker(settings: Settings) {
   try {
     await listen(app, settings)
   } catch (e) {
-    // The primary stops the service on this exit code instead of starting another worker.
-    const refusal = e instanceof SettingsError
-    console.error(refusal ? e.message : e)
-    process.exit(refusal ? REFUSED : 1)
+    if (!(e instanceof SettingsError)) throw e
+    // Every worker would say the same: the primary prints it once, and stops the service on
+    // this exit code instead of starting another worker.
+    process.send!({ refused: e.message }, () => process.exit(REFUSED))
   }
 }
 
@@ -106,6 +106,10 @@ async function primary(settings: Settings) {
     const w = cluster.fork()
     started.set(w, Date.now())
   }
+  let refusal: string | undefined
+  cluster.on('message', (_w, m: { refused?: string }) => {
+    if (typeof m?.refused === 'string' && refusal === undefined) console.error((refusal = m.refused))
+  })
   cluster.on('listening', (w, address) => {
     listening.add(w)
     if (!announced && listening.size === settings.workers) {

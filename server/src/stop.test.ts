@@ -19,7 +19,8 @@ function connection(port: number) {
   return {
     ready: new Promise<void>((r) => socket.once('connect', () => r())),
     send: (text: string) => socket.write(text),
-    closed: () => closed,
+    /** Resolves once the other side has closed the connection. */
+    gone: new Promise<void>((r) => socket.once('close', () => r())),
     async reply(): Promise<{ status: number; headers: string; body: string }> {
       for (;;) {
         const end = buffered.indexOf('\r\n\r\n')
@@ -36,7 +37,6 @@ function connection(port: number) {
         await more()
       }
     },
-    end: () => socket.destroy(),
   }
 }
 
@@ -74,8 +74,9 @@ describe('a graceful stop', () => {
     expect(next.headers).toMatch(/connection: close/i)
     expect(JSON.parse(next.body)).toEqual({ status: 5000, data: [] })
 
+    // The server closed the connection after that reply, and then the port.
+    await c.gone
     await stopping
-    expect(c.closed()).toBe(true)
     const refused = await new Promise<boolean>((resolve) => {
       const late = net.connect(port, '127.0.0.1')
       late.once('connect', () => (late.destroy(), resolve(false)))
