@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { awaitStartLine } from './spawned'
+import { alive, awaitStartLine, childrenOf } from './spawned'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -146,33 +146,8 @@ describe('the compiled server', () => {
   })
 })
 
-/** The pids of a process's descendants, read from /proc. */
-function descendantsOf(pid: number): number[] {
-  const parents = new Map<number, number>()
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      parents.set(Number(d), Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]))
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = []
-  const walk = (p: number) => {
-    for (const [child, parent] of parents) if (parent === p) out.push(child), walk(child)
-  }
-  walk(pid)
-  return out
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
+/** A process's children, theirs, and so on. */
+const descendantsOf = (pid: number): number[] => childrenOf(pid).flatMap((c) => [c, ...descendantsOf(c)])
 
 const exitOf = (proc: ChildProcess) => new Promise<number | null>((r) => (proc.exitCode !== null || proc.signalCode !== null ? r(proc.exitCode) : proc.once('exit', (code) => r(code))))
 
@@ -199,10 +174,11 @@ describe('npm start', () => {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', DATABASE_URL: '', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
+    let server: number[] = []
     try {
       const started = awaitStartLine(npm, 30000)
       const url = await started.url
-      const server = descendantsOf(npm.pid!)
+      server = descendantsOf(npm.pid!)
       expect(server.length).toBeGreaterThan(0)
       npm.kill('SIGTERM')
       expect(await exitOf(npm)).toBe(0)
@@ -211,7 +187,7 @@ describe('npm start', () => {
       await expect(fetch(url + '/api/zhang/putongzhanghulist', { method: 'POST' })).rejects.toThrow()
     } finally {
       if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL')
-      for (const pid of descendantsOf(npm.pid!)) process.kill(pid, 'SIGKILL')
+      for (const pid of server.filter(alive)) process.kill(pid, 'SIGKILL')
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 60000)

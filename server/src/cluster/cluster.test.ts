@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openConfigured, type OpenedDb } from '../db'
 import { scratchDatabase } from '../db/scratch'
 import { onPostgres } from '../testing'
+import { alive, childrenOf } from '../spawned'
 import { assertAfterLoad, compiledServer, replySummary, runLoad, seedWorkload, startServer, type Server } from './load'
 
 // Several server processes on one database, as real processes on loopback: 50 clients spread
@@ -23,30 +24,6 @@ beforeAll(async () => {
   compiled = await compiledServer()
 }, 60_000)
 afterAll(() => compiled?.remove())
-
-/** The pids of a process's children, read from /proc. */
-function childrenOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid
-      } catch {
-        return false
-      }
-    })
-    .map(Number)
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 async function waitFor(what: string, check: () => boolean, ms = 15_000) {
   const end = Date.now() + ms
