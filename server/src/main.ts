@@ -25,11 +25,15 @@ const ORPHAN_GRACE_MS = 500
 
 function stopper(app: FastifyInstance) {
   let stopping: Promise<void> | undefined
-  return (graceMs = STOP_GRACE_MS, code = 0) => {
+  return (graceMs = STOP_GRACE_MS) => {
     stopping ??= (async () => {
       const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
+      let code = 0
       try {
         await app.close()
+      } catch (e) {
+        console.error(e)
+        code = 1
       } finally {
         clearTimeout(cut)
       }

@@ -60,7 +60,6 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
   }
 }
 
-
 /** The settings of a connection that writes to the file: the server's, and the writer thread's. */
 export function setWriteConnection(sqlite: SQLite.Database): void {
   sqlite.pragma('foreign_keys = ON')
