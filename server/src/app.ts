@@ -3,7 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Settings } from './config'
 import { openConfigured, type OpenedDb } from './db'
-import { compressReplies, serveAppFiles } from './delivery'
+import { checkAppDir, compressReplies, serveAppFiles } from './delivery'
 import { Api } from './http/api'
 import { registerBodyParsers } from './http/body'
 import { registerSecurityHeaders } from './http/headers'
@@ -48,10 +48,14 @@ export interface BuildOptions {
   background?: boolean
 }
 
-/** The data dir's paths as the settings place them, with the private folders made. */
+/**
+ * The data dir's paths as the settings place them, with the private folders made, after the
+ * folders the settings name are found usable (else SettingsError, before anything is opened).
+ */
 export function preparedPaths(settings: Settings) {
+  checkAppDir(settings.appDir)
   const paths = { ...dataPaths(settings.dataDir), uploadsDir: settings.uploadDir }
-  secureDataDir(settings.dataDir, paths)
+  secureDataDir(settings.dataDir, paths, { sqlite: !settings.databaseUrl })
   return paths
 }
 
@@ -66,6 +70,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ...connectionOptions(settings),
+    // Refused with our envelope instead, below.
+    return503OnClosing: false,
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
   const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
@@ -81,6 +87,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   guardConnections(app, settings)
+  // While the server stops, requests still arriving on open connections (until the port closes)
+  // are refused with the envelope, so the app reports a fault rather than an unreadable reply.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing) return reply.code(503).header('connection', 'close').send({ status: FAULT, data: [] })
+  })
+
   await registerSecurityHeaders(app)
   await compressReplies(app)
   await registerBodyParsers(app)

@@ -12,7 +12,7 @@ export interface Settings {
   tzName: string
   smtpUrl: string
   release: { version: string; note: string; url: string }
-  /** Directory of the built app that the server serves; empty = serve no app. */
+  /** Directory of the built app that the server serves (it must hold index.html); empty = serve no app, only the API. */
   appDir: string
   logLevel: string
   /** PostgreSQL to use instead of the SQLite file under dataDir; empty = SQLite. */
@@ -49,6 +49,10 @@ export class SettingsError extends Error {}
 
 // Node's timers take at most 2^31-1 ms (about 24 days); a day is more than any of these needs.
 const MAX_SECONDS = 86_400
+/** The start's refusal of a setting, as one line: "Bad settings: " and what is wrong, naming the setting. */
+export function badSetting(...problems: string[]): SettingsError {
+  return new SettingsError('Bad settings: ' + problems.join('; '))
+}
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
 
@@ -123,7 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const perClientText = env.CONNECTIONS_PER_CLIENT ?? '256'
   const connectionsPerClient = Number(perClientText)
   if (!/^\d{1,6}$/.test(perClientText) || connectionsPerClient < 1) problems.push(`CONNECTIONS_PER_CLIENT must be a whole number of at least 1, got "${perClientText}"`)
-  if (problems.length) throw new SettingsError('Bad settings:\n  ' + problems.join('\n  '))
+  if (problems.length) throw badSetting(...problems)
   const dataDir = path.resolve(env.DATA_DIR ?? './data')
   return {
     port,
@@ -134,7 +138,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tzName,
     smtpUrl,
     release: { version, note: env.RELEASE_NOTE ?? '', url: env.RELEASE_URL ?? '' },
-    appDir: path.resolve(env.APP_DIR ?? './dist'),
+    appDir: env.APP_DIR === '' ? '' : path.resolve(env.APP_DIR ?? './dist'),
     logLevel,
     databaseUrl,
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),

@@ -25,7 +25,6 @@ const sqlite = new SQLite(init.file, { fileMustExist: true })
 setWriteConnection(sqlite)
 // As on the server's connection: with a checkpointer at work, the log is drained by it.
 sqlite.pragma(`wal_autocheckpoint = ${init.autoCheckpoint}`)
-if (init.logSizeLimit !== undefined) sqlite.pragma(`journal_size_limit = ${init.logSizeLimit}`)
 const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
 pipelineWrites(db)
 

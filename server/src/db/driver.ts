@@ -152,7 +152,14 @@ const statement = (text) => {
   }
   return s
 }
-parentPort.on('message', ({ id, sql, parameters }) => {
+parentPort.on('message', (m) => {
+  // Asked to stop: after the query in progress, never inside it.
+  if (m === 'close') {
+    db.close()
+    parentPort.close()
+    return
+  }
+  const { id, sql, parameters } = m
   try {
     const s = statement(sql)
     if (!s.reader || !s.readonly) throw new Error('a reader runs queries that read, and nothing else')
@@ -167,6 +174,9 @@ parentPort.on('message', ({ id, sql, parameters }) => {
   }
 })
 `
+
+/** A reader that does not stop within this long after it was asked is ended. */
+const READER_CLOSE_WAIT_MS = 10_000
 
 interface ReaderJob {
   resolve(rows: unknown[]): void
@@ -242,9 +252,22 @@ export class ReaderPool {
     return reader
   }
 
+  /** Stops every reader after its query in progress (one ended inside SQLite would abort the process). */
   async close(): Promise<void> {
     this.closed = true
-    await Promise.all(this.readers.map((r) => r.worker.terminate()))
+    await Promise.all(
+      this.readers.map(
+        (r) =>
+          new Promise<void>((resolve) => {
+            const late = setTimeout(() => void r.worker.terminate(), READER_CLOSE_WAIT_MS)
+            r.worker.once('exit', () => {
+              clearTimeout(late)
+              resolve()
+            })
+            r.worker.postMessage('close')
+          }),
+      ),
+    )
   }
 }
 

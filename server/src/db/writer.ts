@@ -20,7 +20,6 @@ export interface WriterInit {
   file: string
   settings: Settings
   autoCheckpoint: number
-  logSizeLimit?: number
 }
 
 export interface WriterRequest {
@@ -101,7 +100,6 @@ export class WriterThread {
         file: this.file,
         settings: this.settings,
         autoCheckpoint: Number(this.sqlite.pragma('wal_autocheckpoint', { simple: true })),
-        logSizeLimit: Number(this.sqlite.pragma('journal_size_limit', { simple: true })),
       }
       const thread: Thread = { worker: new Worker(script, { workerData: init }), jobs: new Map() }
       let ready = false
