@@ -163,7 +163,7 @@ interface Target {
 async function benchDatabase(o: Options, t: Target): Promise<Measured[]> {
   const out: Measured[] = []
   for (const workers of o.workers) {
-    const server = await startServer({ WORKERS: String(workers), DATA_DIR: t.dataDir, APP_DIR: path.join(t.dataDir, 'no-app'), DATABASE_URL: t.databaseUrl })
+    const server = await startServer({ WORKERS: String(workers), DATA_DIR: t.dataDir, APP_DIR: '', DATABASE_URL: t.databaseUrl })
     try {
       out.push(...(await scenarios(o, t, server.port, workers)))
     } finally {

@@ -97,7 +97,7 @@ async function main() {
 /** One ledger size: seed, then every scenario at each number of clients. */
 async function benchSize(o: Options, size: number, load: LoadPool, barePort: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-bench-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', PORT: '0' })
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent', PORT: '0' })
   const built = await buildApp(settings, { logger: false })
   try {
     const seeded = await seedDatabase(sqliteOf(built.opened), { users: o.users, entriesPerUser: size, tzName: settings.tzName })

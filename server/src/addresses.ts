@@ -1,4 +1,6 @@
 import os from 'node:os'
+import dns from 'node:dns/promises'
+import { badSetting, type Settings } from './config'
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>
 
@@ -25,4 +27,23 @@ export function startLine(addresses: string[]): string {
   const [first, ...network] = addresses
   if (!network.length) return `鹭禾 is running: open ${first}`
   return `鹭禾 is running: open ${first} on this machine, or from a phone on the same network: ${network.join(' ')}`
+}
+
+/** A HOST that names no address of this machine stops the start before anything is opened. */
+export async function checkHost(host: string): Promise<void> {
+  try {
+    await dns.lookup(host)
+  } catch (e) {
+    throw badSetting(`HOST "${host}" does not resolve to an address (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`)
+  }
+}
+
+/** The one-line refusal of a listen that failed on the settings (a port in use, an address not this machine's), or undefined. */
+export function listenRefusal(e: unknown, settings: Pick<Settings, 'host' | 'port'>): Error | undefined {
+  const code = (e as NodeJS.ErrnoException)?.code
+  if (code === 'EADDRINUSE') return badSetting(`PORT ${settings.port} is in use on ${settings.host} by another program`)
+  if (code === 'EACCES') return badSetting(`PORT ${settings.port} on ${settings.host} may not be used by this server's user (ports below 1024 need privileges)`)
+  if (code === 'EADDRNOTAVAIL') return badSetting(`HOST "${settings.host}" is no address of this machine`)
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return badSetting(`HOST "${settings.host}" does not resolve to an address (${code})`)
+  return undefined
 }

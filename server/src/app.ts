@@ -3,13 +3,14 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Settings } from './config'
 import { openConfigured, type OpenedDb } from './db'
-import { compressReplies, serveAppFiles } from './delivery'
+import { checkAppDir, compressReplies, serveAppFiles } from './delivery'
 import { HttpApi } from './http/api'
 import { registerBodyParsers } from './http/body'
 import { registerSecurityHeaders } from './http/headers'
 import { RequestsAtDebug } from './http/requestlog'
 import { BAD_INPUT, FAULT, Refusal } from './http/envelope'
 import { registerClientLimits } from './http/limits'
+import { connectionOptions, guardConnections } from './http/connections'
 import { secureDataDir } from './datadir'
 import { createMailer, type Mailer } from './mail/mailer'
 import { registerRoutes } from './routes'
@@ -40,6 +41,8 @@ export function dataPaths(dataDir: string) {
 
 export interface BuildOptions {
   logger?: boolean
+  /** Where the log lines go instead of stdout (tests that read them). */
+  logStream?: { write(line: string): void }
   /**
    * Whether this process runs the service's one-per-service work (the upload sweep, the SQLite
    * checkpointer, removing expired limit counts); a worker of several leaves it to the primary.
@@ -55,10 +58,14 @@ export async function writerPlace(settings: Settings, opts: { checkpointer: bool
   return { thread: await threadScript('writer', besideModule(import.meta.url, './writer.ts')), app: settings, checkpointer: opts.checkpointer }
 }
 
-/** The data dir's paths as the settings place them, with the private folders made. */
+/**
+ * The data dir's paths as the settings place them, with the private folders made, after the
+ * folders the settings name are found usable (else SettingsError, before anything is opened).
+ */
 export function preparedPaths(settings: Settings) {
+  checkAppDir(settings.appDir)
   const paths = { ...dataPaths(settings.dataDir), uploadsDir: settings.uploadDir }
-  secureDataDir(settings.dataDir, paths)
+  secureDataDir(settings.dataDir, paths, { sqlite: !settings.databaseUrl })
   return paths
 }
 
@@ -69,10 +76,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const writer = await writerPlace(settings, { checkpointer: background, relayed: opts.relayedWrites })
   const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, writer, processes: settings.workers })
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'] },
+    logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'], ...(opts.logStream && { stream: opts.logStream }) },
     logController: new RequestsAtDebug(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    ...connectionOptions(settings),
+    // Refused with our envelope instead, below.
+    return503OnClosing: false,
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
   const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
@@ -88,6 +98,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (code >= 400 && code < 500) return reply.code(code).send({ status: BAD_INPUT, data: [] })
     req.log.error({ err }, 'request failed')
     return reply.code(500).send({ status: FAULT, data: [] })
+  })
+
+  guardConnections(app, settings)
+  // While the server stops, requests still arriving on open connections (until the port closes)
+  // are refused with the envelope, so the app reports a fault rather than an unreadable reply.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing) return reply.code(503).header('connection', 'close').send({ status: FAULT, data: [] })
   })
 
   await registerSecurityHeaders(app)

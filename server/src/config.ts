@@ -12,7 +12,7 @@ export interface Settings {
   tzName: string
   smtpUrl: string
   release: { version: string; note: string; url: string }
-  /** Directory of the built app that the server serves; empty = serve no app. */
+  /** Directory of the built app that the server serves (it must hold index.html); empty = serve no app, only the API. */
   appDir: string
   logLevel: string
   /** PostgreSQL to use instead of the SQLite file under dataDir; empty = SQLite. */
@@ -32,9 +32,27 @@ export interface Settings {
   uploadQuotaBytes: number
   /** How long an upload that nothing refers to is kept, in milliseconds. */
   uploadGraceMs: number
+  /**
+   * How long a connection may go without progress (nothing sent, a request that stops arriving,
+   * a reply not read), in milliseconds; a request's head must also arrive whole within it.
+   */
+  idleTimeoutMs: number
+  /** How long an idle connection is kept open between requests, in milliseconds. */
+  keepAliveMs: number
+  /** The longest a request may take to arrive whole, and again to be answered, in milliseconds. */
+  requestTimeoutMs: number
+  /** Open connections one client address may hold (per server process). */
+  connectionsPerClient: number
 }
 
 export class SettingsError extends Error {}
+
+// Node's timers take at most 2^31-1 ms (about 24 days); a day is more than any of these needs.
+const MAX_SECONDS = 86_400
+/** The start's refusal of a setting, as one line: "Bad settings: " and what is wrong, naming the setting. */
+export function badSetting(...problems: string[]): SettingsError {
+  return new SettingsError('Bad settings: ' + problems.join('; '))
+}
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
 
@@ -96,7 +114,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const graceText = env.UPLOAD_GRACE_HOURS ?? '24'
   const graceHours = Number(graceText)
   if (!/^\d+(\.\d+)?$/.test(graceText) || !(graceHours > 0)) problems.push(`UPLOAD_GRACE_HOURS must be a positive number of hours, got "${graceText}"`)
-  if (problems.length) throw new SettingsError('Bad settings:\n  ' + problems.join('\n  '))
+  const seconds = (name: string, fallback: string) => {
+    const text = env[name] ?? fallback
+    const n = Number(text)
+    if (!/^\d+(\.\d+)?$/.test(text) || !(n > 0) || n > MAX_SECONDS) problems.push(`${name} must be a positive number of seconds (at most ${MAX_SECONDS}), got "${text}"`)
+    return Math.max(1, Math.round(n * 1000))
+  }
+  const idleTimeoutMs = seconds('IDLE_TIMEOUT_SECONDS', '30')
+  const keepAliveMs = seconds('KEEP_ALIVE_SECONDS', '5')
+  const requestTimeoutMs = seconds('REQUEST_TIMEOUT_SECONDS', '300')
+  if (requestTimeoutMs < idleTimeoutMs) problems.push('REQUEST_TIMEOUT_SECONDS must be at least IDLE_TIMEOUT_SECONDS')
+  const perClientText = env.CONNECTIONS_PER_CLIENT ?? '256'
+  const connectionsPerClient = Number(perClientText)
+  if (!/^\d{1,6}$/.test(perClientText) || connectionsPerClient < 1) problems.push(`CONNECTIONS_PER_CLIENT must be a whole number of at least 1, got "${perClientText}"`)
+  if (problems.length) throw badSetting(...problems)
   const dataDir = path.resolve(env.DATA_DIR ?? './data')
   return {
     port,
@@ -107,7 +138,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tzName,
     smtpUrl,
     release: { version, note: env.RELEASE_NOTE ?? '', url: env.RELEASE_URL ?? '' },
-    appDir: path.resolve(env.APP_DIR ?? './dist'),
+    appDir: env.APP_DIR === '' ? '' : path.resolve(env.APP_DIR ?? './dist'),
     logLevel,
     databaseUrl,
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
@@ -116,5 +147,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientLimitFactor,
     uploadQuotaBytes: Math.floor(quotaMb * 1024 * 1024),
     uploadGraceMs: Math.round(graceHours * 3600 * 1000),
+    idleTimeoutMs,
+    keepAliveMs,
+    requestTimeoutMs,
+    connectionsPerClient,
   }
 }

@@ -165,6 +165,13 @@ describe('settings', () => {
     [{ UPLOAD_QUOTA_MB: '0' }, /UPLOAD_QUOTA_MB/],
     [{ UPLOAD_QUOTA_MB: '-5' }, /UPLOAD_QUOTA_MB/],
     [{ UPLOAD_GRACE_HOURS: 'soon' }, /UPLOAD_GRACE_HOURS/],
+    [{ IDLE_TIMEOUT_SECONDS: '0' }, /IDLE_TIMEOUT_SECONDS/],
+    [{ IDLE_TIMEOUT_SECONDS: '30s' }, /IDLE_TIMEOUT_SECONDS/],
+    [{ KEEP_ALIVE_SECONDS: '-1' }, /KEEP_ALIVE_SECONDS/],
+    [{ REQUEST_TIMEOUT_SECONDS: '9999999' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ IDLE_TIMEOUT_SECONDS: '60', REQUEST_TIMEOUT_SECONDS: '30' }, /REQUEST_TIMEOUT_SECONDS must be at least IDLE_TIMEOUT_SECONDS/],
+    [{ CONNECTIONS_PER_CLIENT: '0' }, /CONNECTIONS_PER_CLIENT/],
+    [{ CONNECTIONS_PER_CLIENT: 'many' }, /CONNECTIONS_PER_CLIENT/],
   ])('stops on %j', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(msg)

@@ -35,8 +35,10 @@ describe('the data dir', () => {
       expect((await uploadPicture(t, u.token)).body.status).toBe(200)
       await t.mailer.send({ to: 'a@example.com', subject: 's', text: 't' })
       const paths = dataPaths(dir)
-      // On PostgreSQL the data dir holds no database file, only the uploads and the outbox.
+      // On PostgreSQL the data dir holds no database file (nor its log), only the uploads and
+      // the outbox: an empty luhe.sqlite there would tell an operator the data lives in it.
       const dbFiles = onPostgres ? [] : [paths.dbFile, paths.dbFile + '-wal', paths.dbFile + '-shm']
+      if (onPostgres) expect(fs.readdirSync(dir).filter((n) => n.startsWith('luhe.sqlite'))).toEqual([])
       const files = [...dbFiles, ...fs.readdirSync(paths.uploadsDir).map((n) => path.join(paths.uploadsDir, n)), ...fs.readdirSync(paths.outboxDir).map((n) => path.join(paths.outboxDir, n))]
       expect(Object.fromEntries([dir, paths.uploadsDir, paths.outboxDir].map((d) => [d, modeOf(d)]))).toEqual(Object.fromEntries([dir, paths.uploadsDir, paths.outboxDir].map((d) => [d, 0o700])))
       expect(Object.fromEntries(files.map((f) => [f, modeOf(f)]))).toEqual(Object.fromEntries(files.map((f) => [f, 0o600])))

@@ -4,6 +4,7 @@ import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import { badSetting } from './config'
 
 // How the app's files and the API's replies travel: compressed, and cached by the browser for as
 // long as their content cannot change.
@@ -45,6 +46,16 @@ function cacheHeaders(appDir: string) {
 }
 
 /**
+ * A start whose APP_DIR holds no built app stops, rather than answer every page of the app with
+ * a 4004; an empty APP_DIR serves only the API.
+ */
+export function checkAppDir(appDir: string): void {
+  if (appDir && !fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw badSetting(`APP_DIR ${appDir} holds no built app (no index.html): build it with npm run build, or set APP_DIR empty to serve only the API`)
+  }
+}
+
+/**
  * The built app and its images on the same port as the API. Any other GET that is no file gets
  * the app's page, so an address such as /pages/zhang/zhanghulist?x=1 can be reloaded or shared.
  */
@@ -60,7 +71,7 @@ export async function serveAppFiles(app: FastifyInstance, appDir: string) {
       setHeaders: (reply) => reply.header('cache-control', PICTURES),
     })
   }
-  const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
+  const hasApp = appDir !== '' && fs.existsSync(path.join(appDir, 'index.html'))
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: appDir,

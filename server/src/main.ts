@@ -1,33 +1,66 @@
 import cluster, { type Worker } from 'node:cluster'
-import { openAddresses, startLine } from './addresses'
+import type { FastifyInstance } from 'fastify'
+import { checkHost, listenRefusal, openAddresses, startLine } from './addresses'
 import { buildApp, preparedPaths, writerPlace } from './app'
 import { startBackground } from './background'
 import { loadSettings, SettingsError, type Settings } from './config'
-import { openConfigured } from './db'
+import { openConfigured, UnusableDatabase } from './db'
 import { relayWrites, type ThreadWriter } from './db/threads/writer-client'
 
+/** The exit code of a start refused for its settings or its database (a line on stderr says why). */
+const REFUSED = 2
+
 async function main() {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(e.message)
-      process.exit(2)
-    }
-    throw e
-  }
+  const settings = loadSettings()
   if (settings.workers === 1) return single(settings)
   return cluster.isPrimary ? primary(settings) : worker(settings)
 }
 
+// A stop lets the requests in progress finish and their writes commit, then closes the
+// database and its threads before the process exits: a process that exits while one of its
+// threads is inside SQLite aborts natively. Connections still open after the grace period
+// (a client that stalls) are cut, so that a stop always ends.
+const STOP_GRACE_MS = 5000
+/** A worker whose primary is gone stops at once: nothing hands it new connections any more. */
+const ORPHAN_GRACE_MS = 500
+
+function stopper(app: FastifyInstance) {
+  let stopping: Promise<void> | undefined
+  return (graceMs = STOP_GRACE_MS) => {
+    stopping ??= (async () => {
+      const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
+      let code = 0
+      try {
+        await app.close()
+      } catch (e) {
+        console.error(e)
+        code = 1
+      } finally {
+        clearTimeout(cut)
+      }
+      process.exit(code)
+    })()
+    return stopping
+  }
+}
+
+async function listen(app: FastifyInstance, settings: Settings): Promise<void> {
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    await app.close()
+    throw listenRefusal(e, settings) ?? e
+  }
+}
+
 /** One process does everything, as it always has. */
 async function single(settings: Settings) {
+  await checkHost(settings.host)
   const { app } = await buildApp(settings)
-  const close = () => app.close().then(() => process.exit(0))
-  process.on('SIGINT', close)
-  process.on('SIGTERM', close)
-  await app.listen({ port: settings.port, host: settings.host })
+  const stop = stopper(app)
+  process.on('SIGINT', () => void stop())
+  process.on('SIGTERM', () => void stop())
+  await listen(app, settings)
   console.log(startLine(openAddresses(settings.host, (app.server.address() as { port: number }).port)))
 }
 
@@ -35,17 +68,23 @@ async function single(settings: Settings) {
 async function worker(settings: Settings) {
   // On SQLite its writes go to the primary's writer, the file's one writer.
   const { app } = await buildApp(settings, { background: false, relayedWrites: !settings.databaseUrl })
-  let closing = false
-  const close = () => {
-    if (closing) return
-    closing = true
-    void app.close().then(() => process.exit(0))
+  const stop = stopper(app)
+  process.on('SIGINT', () => void stop())
+  process.on('SIGTERM', () => void stop())
+  // The primary gone (killed outright), Node would end this process at once, its threads inside
+  // SQLite or not; marked as leaving, it is left to stop by itself.
+  cluster.worker!.on('disconnect', () => {
+    cluster.worker!.exitedAfterDisconnect = true
+    void stop(ORPHAN_GRACE_MS)
+  })
+  try {
+    await listen(app, settings)
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e
+    // Every worker would say the same: the primary prints it once, and stops the service on
+    // this exit code instead of starting another worker.
+    process.send!({ refused: e.message }, () => process.exit(REFUSED))
   }
-  process.on('SIGINT', close)
-  process.on('SIGTERM', close)
-  // The primary gone (killed outright), nobody would stop this worker.
-  process.on('disconnect', close)
-  await app.listen({ port: settings.port, host: settings.host })
 }
 
 // A worker that dies soon after it started is replaced after a pause, so a fault at start-up
@@ -60,6 +99,7 @@ const STOP_WAIT_MS = 10_000
  * writes; and keeps `workers` processes serving the port, replacing any that dies.
  */
 async function primary(settings: Settings) {
+  await checkHost(settings.host)
   const paths = preparedPaths(settings)
   const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, writer: await writerPlace(settings, { checkpointer: true }) })
   const writer = opened.kind === 'sqlite' ? opened.writer : undefined
@@ -77,6 +117,10 @@ async function primary(settings: Settings) {
     started.set(w, Date.now())
     if (writer) relayWrites(w, writer as ThreadWriter)
   }
+  let refusal: string | undefined
+  cluster.on('message', (_w, m: { refused?: string }) => {
+    if (typeof m?.refused === 'string' && refusal === undefined) console.error((refusal = m.refused))
+  })
   cluster.on('listening', (w, address) => {
     listening.add(w)
     if (!announced && listening.size === settings.workers) {
@@ -89,11 +133,13 @@ async function primary(settings: Settings) {
     started.delete(w)
     listening.delete(w)
     if (stopping) return
+    // A worker refused its settings (the port, say): every other would too.
+    if (code === REFUSED) return void stop(REFUSED)
     log.error({ pid: w.process.pid, code, signal }, 'server process stopped; starting another')
     setTimeout(() => stopping || fork(), lived < QUICK_DEATH_MS ? REPLACE_PAUSE_MS : 0)
   })
 
-  const stop = async () => {
+  const stop = async (code = 0) => {
     if (stopping) return
     stopping = true
     const workers = [...started.keys()]
@@ -104,7 +150,7 @@ async function primary(settings: Settings) {
     clearTimeout(late)
     await background.stop()
     await opened.close()
-    process.exit(0)
+    process.exit(code)
   }
   process.on('SIGINT', () => void stop())
   process.on('SIGTERM', () => void stop())
@@ -125,6 +171,11 @@ function lineLog(level: string) {
 }
 
 main().catch((e) => {
+  // A setting or a database the start cannot serve: one line naming it, no stack trace.
+  if (e instanceof SettingsError || e instanceof UnusableDatabase) {
+    console.error(e.message)
+    process.exit(REFUSED)
+  }
   console.error(e)
   process.exit(1)
 })

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 
 /**
  * For tests and benchmarks that start the real server as a process of its own: collects what it
@@ -24,4 +25,29 @@ export function awaitStartLine(proc: ChildProcess, timeoutMs = 30_000): { url: P
     })
   })
   return { url, output: () => out }
+}
+
+/** The pids of a process's children, read from /proc. */
+export function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
+
+/** Whether a process is still there. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
 }

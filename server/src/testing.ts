@@ -41,11 +41,13 @@ export const onPostgres = !!process.env.DATABASE_URL
 
 // Every injected request comes from one address, so the per-client limits are raised a
 // thousandfold unless a test sets CLIENT_LIMIT_FACTOR itself (the tests of those limits do).
-export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
+// With `logLines`, the server logs (at LOG_LEVEL, which the test then sets) into that array.
+export async function testServer(env: Record<string, string> = {}, opts: { logLines?: string[] } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-test-'))
   const scratch = onPostgres && env.DATABASE_URL === undefined ? await scratchDatabase(process.env.DATABASE_URL!) : undefined
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', CLIENT_LIMIT_FACTOR: '1000', DATABASE_URL: scratch?.url ?? '', ...env })
-  const built = await buildApp(settings, { logger: false })
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent', CLIENT_LIMIT_FACTOR: '1000', DATABASE_URL: scratch?.url ?? '', ...env })
+  const lines = opts.logLines
+  const built = await buildApp(settings, lines ? { logStream: { write: (line) => void lines.push(line) } } : { logger: false })
   const raw = async (opts: InjectOptions) => {
     const res = await built.app.inject(opts)
     let body: any

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, openPostgres, type OpenedDb } from '../db'
 import { scratchDatabase } from '../db/scratch'
 import { onPostgres } from '../testing'
+import { alive, childrenOf } from '../spawned'
 import { assertAfterLoad, compiledServer, replySummary, runLoad, seedWorkload, startServer, type Server } from './load'
 
 // Several server processes on one database, as real processes on loopback: 50 clients spread
@@ -23,30 +24,6 @@ beforeAll(async () => {
   compiled = await compiledServer()
 }, 60_000)
 afterAll(() => compiled?.remove())
-
-/** The pids of a process's children, read from /proc. */
-function childrenOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid
-      } catch {
-        return false
-      }
-    })
-    .map(Number)
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 async function waitFor(what: string, check: () => boolean, ms = 15_000) {
   const end = Date.now() + ms
@@ -69,7 +46,7 @@ describe.skipIf(onPostgres)('WORKERS=3 on SQLite', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-cluster-'))
     opened = await openDatabase(path.join(dataDir, 'luhe.sqlite'))
-    server = await startServer(compiled.main, { WORKERS: '3', PORT: '0', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: '', UPLOAD_QUOTA_MB: QUOTA_MB })
+    server = await startServer(compiled.main, { WORKERS: '3', PORT: '0', DATA_DIR: dataDir, APP_DIR: '', DATABASE_URL: '', UPLOAD_QUOTA_MB: QUOTA_MB })
   }, 60_000)
   afterAll(async () => {
     await server?.stop()
@@ -103,6 +80,37 @@ describe.skipIf(onPostgres)('WORKERS=3 on SQLite', () => {
     expect(await server.stop()).toBe(0)
     await waitFor('the workers to exit', () => workers.every((p) => !alive(p)))
   }, 60_000)
+
+  it('stops every worker at once when the primary is killed outright under load, each closing its database', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-orphans-'))
+    const db = await openConfigured({ databaseUrl: '', sqliteFile: path.join(dir, 'luhe.sqlite'), checkpointer: false })
+    const orphaned = await startServer(compiled.main, { WORKERS: '3', PORT: '0', DATA_DIR: dir, APP_DIR: '', DATABASE_URL: '', UPLOAD_QUOTA_MB: QUOTA_MB })
+    let stop = false
+    let load: ReturnType<typeof runLoad> | undefined
+    let workers: number[] = []
+    try {
+      await waitFor('three workers', () => childrenOf(orphaned.proc.pid!).length >= 3)
+      workers = childrenOf(orphaned.proc.pid!)
+      const work = await seedWorkload(db.db, 3, 8)
+      load = runLoad(db.db, work, () => [orphaned.url], () => stop)
+      await new Promise((r) => setTimeout(r, 2000))
+      orphaned.proc.kill('SIGKILL')
+      // Left alone, a worker served for seconds more and then aborted inside SQLite.
+      await waitFor('the workers to stop', () => workers.every((p) => !alive(p)), 5000)
+      stop = true
+      const result = await load
+      expect(orphaned.output()).not.toMatch(/FATAL ERROR|Check failed|Aborted|core dumped|Segmentation/)
+      expect(result.added.length, replySummary(result)).toBeGreaterThan(20)
+      await assertAfterLoad(db.db, work, result, QUOTA_BYTES)
+    } finally {
+      stop = true
+      await load?.catch(() => undefined)
+      await orphaned.stop()
+      for (const pid of workers.filter(alive)) process.kill(pid, 'SIGKILL')
+      await db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
 
 describe.skipIf(!onPostgres)('three servers on PostgreSQL', () => {
@@ -113,7 +121,7 @@ describe.skipIf(!onPostgres)('three servers on PostgreSQL', () => {
   const start = async (i: number, port = '0') => {
     dataDirs[i] ??= fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-pg-'))
     // Separate machines would share the upload folder over the network; here it is one folder.
-    servers[i] = await startServer(compiled.main, { PORT: port, DATA_DIR: dataDirs[i], APP_DIR: path.join(dataDirs[i], 'no-app'), DATABASE_URL: scratch.url, UPLOAD_DIR: path.join(dataDirs[0] ?? dataDirs[i], 'uploads'), UPLOAD_QUOTA_MB: QUOTA_MB })
+    servers[i] = await startServer(compiled.main, { PORT: port, DATA_DIR: dataDirs[i], APP_DIR: '', DATABASE_URL: scratch.url, UPLOAD_DIR: path.join(dataDirs[0] ?? dataDirs[i], 'uploads'), UPLOAD_QUOTA_MB: QUOTA_MB })
   }
   beforeAll(async () => {
     scratch = await scratchDatabase(process.env.DATABASE_URL!)

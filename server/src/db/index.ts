@@ -1,6 +1,4 @@
 import SQLite from 'better-sqlite3'
-import fs from 'node:fs'
-import path from 'node:path'
 import os from 'node:os'
 import { Kysely } from 'kysely'
 import type { Database } from './schema'
@@ -8,11 +6,12 @@ import { migratePostgres, migrateSqlite } from './migrate'
 import { isPostgres, type Db } from './core'
 import { ServerSqliteDialect } from './driver'
 import { createPool, LuhePostgresDialect } from './postgres'
-import { writeConnection } from './sqlite'
+import { readyDatabaseFile, writeConnection } from './sqlite'
 import { PooledReadDialect, ReaderPool } from './threads/readers'
 import { RelayedWriter, ThreadWriter, type Writer } from './threads/writer-client'
 
 export { isPostgres, type Db }
+export { UnusableDatabase } from './inspect'
 export type { Writer }
 
 interface OpenedCommon {
@@ -78,6 +77,8 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
  * connection of its own and, the long ones, on reader threads.
  */
 async function openSqliteService(file: string, place: WriterPlace, processes: number): Promise<OpenedSqlite> {
+  // The primary (or the one process) readies the file; its workers find it ready.
+  if (place !== 'relayed') readyDatabaseFile(file)
   const writer: Writer = place === 'relayed' ? new RelayedWriter() : await ThreadWriter.start(place.thread, { file, checkpointer: place.checkpointer, app: place.app })
   let sqlite: SQLite.Database
   try {
@@ -109,7 +110,7 @@ async function openSqliteService(file: string, place: WriterPlace, processes: nu
  * tests that work on a file no server is writing to (a server's writes go to its writer).
  */
 export async function openDatabase(file: string): Promise<OpenedSqlite> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  readyDatabaseFile(file)
   const { sqlite, db } = writeConnection(file)
   await migrateSqlite(db)
   return {

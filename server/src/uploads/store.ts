@@ -52,10 +52,13 @@ export interface UploadStore {
   dir: string
   quotaBytes: number
   /**
-   * Takes the one picture of a multipart request (part "file") for a user. The sign-in and the
-   * room left are checked before the file's bytes are taken when the token comes first (or in
-   * the header); a file that comes before its token goes to disk under the size limit and is
-   * dropped unless the token and the room turn out right. Nothing is ever held whole in memory.
+   * Takes the one picture of a multipart request (part "file") for a user. The sign-in (the
+   * header's, or the field `usertoken` before the file) and the room left are checked before a
+   * byte of the file is written: a file that comes with no valid sign-in before it is refused
+   * unread. The file goes to disk under the size limit, never whole into memory, and its
+   * partial copy is removed as soon as its request fails, the client gone included.
+   * A failure of the server's own (the database, the disk) is thrown, to be answered 5000;
+   * only a malformed request is answered 4000.
    */
   receive(req: FastifyRequest, db: Db, opts: ReceiveOptions): Promise<UploadOutcome>
   /** The address an <img> loads the stored file from. */
@@ -70,6 +73,21 @@ const FULL = refused(413, STORAGE_FULL)
 const NO_PICTURE = refused(200, BAD_INPUT)
 
 class OverLimit extends Error {}
+
+/** A failure of the server's own inside the multipart loop, told apart from a malformed part. */
+class ServerFault extends Error {
+  constructor(cause: unknown) {
+    super('upload failed on the server', { cause })
+  }
+}
+
+async function ours<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (e) {
+    throw new ServerFault(e)
+  }
+}
 
 async function storedBytes(db: Db, userId: number): Promise<number> {
   const row = await db
@@ -101,11 +119,16 @@ const storeUpload = defineWrite('upload', async (tx, p: { quotaBytes: number; ro
 })
 
 export function createUploadStore(dir: string, quotaBytes: number): UploadStore {
-  // Writes the file part to a private temporary file, refusing it past `limit` bytes.
+  // Writes the file part to a private temporary file, refusing it past `limit` bytes. A failure
+  // to write it is the server's (ServerFault); one of the part itself (cut off, malformed) is not.
   async function spool(file: Readable, limit: number): Promise<{ path: string; size: number }> {
     const temp = path.join(dir, randomBytes(16).toString('hex') + RECEIVING_SUFFIX)
     let size = 0
     const out = createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE })
+    // The file's own failures are system errors of its open or write; the pipeline also
+    // destroys it with the other streams' errors, which are no fault of ours.
+    let written: NodeJS.ErrnoException | undefined
+    out.once('error', (e: NodeJS.ErrnoException) => (written = typeof e.syscall === 'string' ? e : undefined))
     // A stream destroyed before its file was open still creates the file once it opens.
     const closed = new Promise<void>((done) => out.once('close', () => done()))
     try {
@@ -124,7 +147,7 @@ export function createUploadStore(dir: string, quotaBytes: number): UploadStore 
     } catch (e) {
       await closed
       await remove(temp)
-      throw e
+      throw written ? new ServerFault(written) : e
     }
     return { path: temp, size }
   }
@@ -136,7 +159,10 @@ export function createUploadStore(dir: string, quotaBytes: number): UploadStore 
     const final = path.join(dir, name)
     await fs.rename(temp.path, final)
     const oldname = [...filename].slice(0, 200).join('')
-    const row = await write(db, storeUpload, { quotaBytes, row: { user_id: userId, name, oldname, mime: type.mime, size: temp.size, kind, created_at: now } })
+    const row = await write(db, storeUpload, { quotaBytes, row: { user_id: userId, name, oldname, mime: type.mime, size: temp.size, kind, created_at: now } }).catch(async (e: unknown) => {
+      await remove(final)
+      throw e
+    })
     if (!row) {
       await remove(final)
       return FULL
@@ -160,7 +186,6 @@ export function createUploadStore(dir: string, quotaBytes: number): UploadStore 
       }
       if (userId !== undefined && !(await room(userId))) return discard(req, FULL)
       await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR })
-      let tokenSeen = false
       let temp: { path: string; size: number } | undefined
       let filename = ''
       let outcome: UploadOutcome | undefined
@@ -173,17 +198,22 @@ export function createUploadStore(dir: string, quotaBytes: number): UploadStore 
             break
           }
           if (part.type === 'field') {
-            if (part.fieldname !== TOKEN_FIELD || userId !== undefined || tokenSeen || !opts.signIn) continue
-            tokenSeen = true
-            userId = await opts.signIn(typeof part.value === 'string' ? part.value : '')
+            if (part.fieldname !== TOKEN_FIELD || userId !== undefined || !opts.signIn) continue
+            const token = typeof part.value === 'string' ? part.value : ''
+            userId = await ours(() => opts.signIn!(token))
             if (userId === undefined) outcome = NO_SIGN_IN
-            else if (!(await room(userId))) outcome = FULL
+            else if (!(await ours(() => room(userId!)))) outcome = FULL
             if (outcome) break
             continue
           }
           if (part.fieldname !== 'file' || temp) {
             part.file.resume()
             continue
+          }
+          // Nobody signed in yet: not a byte of the file is written for a stranger.
+          if (userId === undefined) {
+            outcome = NO_SIGN_IN
+            break
           }
           try {
             temp = await spool(part.file, limit)
@@ -194,14 +224,15 @@ export function createUploadStore(dir: string, quotaBytes: number): UploadStore 
             break
           }
         }
-      } catch {
+      } catch (e) {
+        if (e instanceof ServerFault) {
+          if (temp) await remove(temp.path)
+          discard(req, NOT_MULTIPART)
+          throw e.cause
+        }
         outcome ??= NOT_MULTIPART
       }
       if (!outcome && !temp) outcome = NOT_MULTIPART
-      if (!outcome && userId === undefined) {
-        userId = tokenSeen || !opts.signIn ? undefined : await opts.signIn('')
-        if (userId === undefined) outcome = NO_SIGN_IN
-      }
       if (outcome) {
         if (temp) await remove(temp.path)
         return discard(req, outcome)

@@ -14,12 +14,12 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
+// The app sends the token field before the file; a file that comes before any token is refused
+// unread (see below), so the uploads that can succeed are these.
 type Order = 'token first' | 'token last' | 'header'
 const PATHS: [string, Order][] = [
   ['/api/picupload', 'token first'],
-  ['/api/picupload', 'token last'],
   ['/api/picuploadgongdan', 'token first'],
-  ['/api/picuploadgongdan', 'token last'],
   ['/api/picuploadtouxiang', 'header'],
 ]
 
@@ -59,7 +59,7 @@ describe('picture storage per user', () => {
 
   it('lets uploads running at the same time fill the quota but never pass it', async () => {
     const u = await seedBareUser(t)
-    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => upload('/api/picupload', i % 2 ? 'token last' : 'token first', u.token, pictureOf(300 * KB))))
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => upload(i % 2 ? '/api/picuploadgongdan' : '/api/picupload', 'token first', u.token, pictureOf(300 * KB))))
     expect(replies.filter((r) => r.body.status === 200)).toHaveLength(3)
     const rows = await rowsOf(u.user.id)
     expect(rows.reduce((s, r) => s + r.size, 0)).toBeLessThanOrEqual(1024 * KB)
@@ -94,9 +94,11 @@ describe('what an upload checks before it keeps the bytes', () => {
     ['a junk token after the file', '/api/picuploadgongdan', 'token last' as Order, JUNK, pictureOf(KB), 401, 4010],
     ['a junk header token', '/api/picuploadtouxiang', 'header' as Order, JUNK, pictureOf(KB), 401, 4010],
     ['a file over the size limit', '/api/picupload', 'token first' as Order, 'OWN', pictureOf(MAX_UPLOAD_BYTES + 1), 413, 4000],
-    ['a file over the size limit before the token', '/api/picupload', 'token last' as Order, 'OWN', pictureOf(MAX_UPLOAD_BYTES + 1), 413, 4000],
+    ['a file before its valid token', '/api/picupload', 'token last' as Order, 'OWN', pictureOf(KB), 401, 4010],
+    ['a file over the size limit before its valid token', '/api/picuploadgongdan', 'token last' as Order, 'OWN', pictureOf(MAX_UPLOAD_BYTES + 1), 401, 4010],
+    ['a file with no token at all', '/api/picupload', 'header' as Order, '', pictureOf(KB), 401, 4010],
     ['an avatar over the size limit', '/api/picuploadtouxiang', 'header' as Order, 'OWN', pictureOf(MAX_UPLOAD_BYTES + 1), 413, 4000],
-    ['a file that is no picture', '/api/picuploadgongdan', 'token last' as Order, 'OWN', Buffer.from('<svg onload=alert(1)>'), 200, 4000],
+    ['a file that is no picture', '/api/picuploadgongdan', 'token first' as Order, 'OWN', Buffer.from('<svg onload=alert(1)>'), 200, 4000],
   ])('refuses %s and leaves nothing behind', async (_n, url, order, token, file, http, status) => {
     const u = await seedBareUser(big)
     const before = filesOnDisk(big)
@@ -107,9 +109,9 @@ describe('what an upload checks before it keeps the bytes', () => {
     expect(await rowsOf(u.user.id, big)).toHaveLength(0)
   })
 
-  it('keeps a picture whose token comes after the file', async () => {
+  it('keeps a picture sent as the app sends it, readable by the server alone', async () => {
     const u = await seedBareUser(t)
-    const r = await upload('/api/picupload', 'token last', u.token, pictureOf(KB))
+    const r = await upload('/api/picupload', 'token first', u.token, pictureOf(KB))
     expect(r.body.status).toBe(200)
     const stored = path.join(t.dataDir, 'uploads', r.body.data.name)
     expect(fs.statSync(stored).size).toBe(KB)

@@ -101,7 +101,7 @@ async function startServer(workers: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-kill-'))
   // A group of its own, so that one signal reaches the primary and every worker at once.
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: String(workers) },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })

@@ -137,11 +137,6 @@ export class JobThread<J, A> {
     clearTimeout(timer)
   }
 
-  /** Ends the thread at once; jobs in hand fail. */
-  async terminate(): Promise<void> {
-    await this.worker.terminate()
-    await this.exited
-  }
 }
 
 export interface Served<J, A> {

@@ -60,9 +60,10 @@ export class ReaderPool {
     return reader
   }
 
+  /** Stops every reader after its query in progress (one ended inside SQLite would abort the process). */
   async close(): Promise<void> {
     this.closed = true
-    await Promise.all(this.readers.map((r) => r.terminate()))
+    await Promise.all(this.readers.map((r) => r.stop()))
   }
 }
 

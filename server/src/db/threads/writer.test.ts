@@ -123,18 +123,13 @@ describe.skipIf(onPostgres)('the writer thread', () => {
 
   it('fails the writes in hand of a thread that stops, and starts another for the next', async () => {
     expect((await t.form(ADD, expense({ beizhu: '线程在' }), u.token)).body.status).toBe(200)
-    // The add waits in the writer for a lock another connection holds, and the thread is ended
-    // under it, as a thread that crashes would be.
-    const locker = new SQLite(`${t.dataDir}/luhe.sqlite`)
-    locker.exec('begin immediate')
-    const lost = t.form(ADD, expense({ beizhu: '线程停了' }), u.token)
-    await new Promise((r) => setTimeout(r, 200))
-    const inside = writer() as unknown as { thread: { terminate(): Promise<void> } }
-    const ended = inside.thread.terminate()
-    locker.exec('commit')
-    locker.close()
-    await ended
-    expect(await lost).toMatchObject({ http: 500, body: { status: FAULT } })
+    // A message that is no job makes the thread fail and stop before it reaches the add sent
+    // behind it, as a thread that crashes would. (Ending it from outside while it is inside
+    // SQLite would take the process down with it.)
+    const inside = writer() as unknown as { thread: { worker: { postMessage(m: unknown): void } } }
+    inside.thread.worker.postMessage(null)
+    const lost = await t.form(ADD, expense({ beizhu: '线程停了' }), u.token)
+    expect(lost).toMatchObject({ http: 500, body: { status: FAULT } })
     expect((await t.form(ADD, expense({ beizhu: '新线程' }), u.token)).body.status).toBe(200)
     const stored = (await entriesOf(u.ledgerId)).map((e) => e.beizhu)
     expect(stored).toContain('新线程')

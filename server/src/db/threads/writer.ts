@@ -42,14 +42,22 @@ export interface AppWrites {
 // Should it die, the automatic one returns. Under writes that never pause, its checkpoints never
 // drain the whole log, and the log only starts over once one does: the automatic checkpoint stays
 // on at a high mark as the bound (it drains the log on the writer, so the next write starts it
-// over), and the size limit gives the space back when it does. The checkpointer runs ten times a
-// second so that this automatic one finds little left to copy and to sync: run once a second,
-// each of its passes synced a second of log, and the slowest adds of a busy second took 40-90 ms
-// instead of 15-45.
+// over). The checkpointer runs ten times a second so that this automatic one finds little left
+// to copy and to sync: run once a second, each of its passes synced a second of log, and the
+// slowest adds of a busy second took 40-90 ms instead of 15-45.
+//
+// The mark stays high because the log starting over costs the adds: at 4 MB instead of 64 the
+// automatic checkpoint ran four times a second under the benchmark's adds, about 4-6 ms each
+// (the last frames copied into pages all over the database, and two syncs) however often the
+// checkpointer ran, and the adds lost a fifth of their rate; a size limit below the mark cut the
+// file on every round and the adds wrote it anew, at a similar cost. So the log's file keeps its
+// room while writes go on, and the checkpointer gives it back when they stop. On a disk nearly
+// full that room is what the log takes back from space just freed, so there the checkpointer
+// keeps the log small under writes as well (see checkpointer.ts).
 const CHECKPOINT_EVERY_MS = 100
 const AUTO_CHECKPOINT_PAGES = 16384
 const DEFAULT_AUTO_CHECKPOINT_PAGES = 1000
-const LOG_SIZE_LIMIT = 64 * 1024 * 1024
+const LOW_SPACE = { lowSpaceBytes: 256 * 1024 * 1024, lowSpaceLogBytes: 4 * 1024 * 1024, lowSpaceWaitMs: 100 }
 
 /** Runs the writer thread of `workerData` (a WriterInit), with the application's writes. */
 export function serveWriter(makeApp: (db: Db, init: unknown) => AppWrites | Promise<AppWrites>): void {
@@ -60,9 +68,8 @@ export function serveWriter(makeApp: (db: Db, init: unknown) => AppWrites | Prom
     await migrateSqlite(db)
     pipelineWrites(db)
     if (init.checkpointer) {
-      checkpointer = new JobThread(await threadScript('checkpointer', besideModule(import.meta.url, './checkpointer.ts')), { file: init.file, everyMs: CHECKPOINT_EVERY_MS } satisfies CheckpointerInit, { name: 'checkpointer' })
+      checkpointer = new JobThread(await threadScript('checkpointer', besideModule(import.meta.url, './checkpointer.ts')), { file: init.file, everyMs: CHECKPOINT_EVERY_MS, ...LOW_SPACE } satisfies CheckpointerInit, { name: 'checkpointer' })
       sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
-      sqlite.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`)
       void checkpointer.exited.then(() => {
         if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${DEFAULT_AUTO_CHECKPOINT_PAGES}`)
       })
