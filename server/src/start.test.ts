@@ -246,7 +246,7 @@ describe('a start that cannot serve', () => {
     await compiled()
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-refuse-'))
     ours = path.join(work, 'ours.sqlite')
-    await (await openDatabase(ours, { checkpointer: false, readerThreads: 0 })).close()
+    await (await openDatabase(ours)).close()
   }, 60000)
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
 

@@ -83,7 +83,7 @@ describe.skipIf(onPostgres)('WORKERS=3 on SQLite', () => {
 
   it('stops every worker at once when the primary is killed outright under load, each closing its database', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-orphans-'))
-    const db = await openConfigured({ databaseUrl: '', sqliteFile: path.join(dir, 'luhe.sqlite'), checkpointer: false })
+    const db = await openDatabase(path.join(dir, 'luhe.sqlite'))
     const orphaned = await startServer(compiled.main, { WORKERS: '3', PORT: '0', DATA_DIR: dir, APP_DIR: '', DATABASE_URL: '', UPLOAD_QUOTA_MB: QUOTA_MB })
     let stop = false
     let load: ReturnType<typeof runLoad> | undefined

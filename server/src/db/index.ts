@@ -9,6 +9,7 @@ import { createPool, LuhePostgresDialect } from './postgres'
 import { readyDatabaseFile, writeConnection } from './sqlite'
 import { PooledReadDialect, ReaderPool } from './threads/readers'
 import { RelayedWriter, ThreadWriter, type Writer } from './threads/writer-client'
+import { checkpointerScript } from './threads/writer'
 
 export { isPostgres, type Db }
 export { UnusableDatabase } from './inspect'
@@ -79,7 +80,8 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
 async function openSqliteService(file: string, place: WriterPlace, processes: number): Promise<OpenedSqlite> {
   // The primary (or the one process) readies the file; its workers find it ready.
   if (place !== 'relayed') readyDatabaseFile(file)
-  const writer: Writer = place === 'relayed' ? new RelayedWriter() : await ThreadWriter.start(place.thread, { file, checkpointer: place.checkpointer, app: place.app })
+  const writer: Writer =
+    place === 'relayed' ? new RelayedWriter() : await ThreadWriter.start(place.thread, { file, checkpointer: place.checkpointer ? (await checkpointerScript()).href : undefined, app: place.app })
   let sqlite: SQLite.Database
   try {
     sqlite = new SQLite(file, { readonly: true, fileMustExist: true })

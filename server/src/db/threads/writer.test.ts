@@ -139,6 +139,6 @@ describe.skipIf(onPostgres)('the writer thread', () => {
 
   it('that cannot open its file fails to start, with the reason', async () => {
     const script = await threadScript('writer', besideModule(import.meta.url, '../../writer.ts'))
-    await expect(ThreadWriter.start(script, { file: `${t.dataDir}/no-such-folder/luhe.sqlite`, checkpointer: false, app: t.settings })).rejects.toThrow(/Cannot open database/)
+    await expect(ThreadWriter.start(script, { file: `${t.dataDir}/no-such-folder/luhe.sqlite`, app: t.settings })).rejects.toThrow(/Cannot open database/)
   })
 })

@@ -21,8 +21,8 @@ import type { CheckpointerInit } from './checkpointer'
 
 export interface WriterInit {
   file: string
-  /** Whether to run the checkpointer (a process that leaves it to another does not). */
-  checkpointer: boolean
+  /** The checkpointer's script (see checkpointerScript), or none (a process that leaves it to another). */
+  checkpointer?: string
   /** What the application's writes need to start (its settings). */
   app: unknown
 }
@@ -59,6 +59,11 @@ const AUTO_CHECKPOINT_PAGES = 16384
 const DEFAULT_AUTO_CHECKPOINT_PAGES = 1000
 const LOW_SPACE = { lowSpaceBytes: 256 * 1024 * 1024, lowSpaceLogBytes: 4 * 1024 * 1024, lowSpaceWaitMs: 100 }
 
+/** The checkpointer's script, for WriterInit: found where the server runs, not inside the writer's own bundle. */
+export function checkpointerScript(): Promise<URL> {
+  return threadScript('checkpointer', besideModule(import.meta.url, './checkpointer.ts'))
+}
+
 /** Runs the writer thread of `workerData` (a WriterInit), with the application's writes. */
 export function serveWriter(makeApp: (db: Db, init: unknown) => AppWrites | Promise<AppWrites>): void {
   const init = workerData as WriterInit
@@ -68,7 +73,7 @@ export function serveWriter(makeApp: (db: Db, init: unknown) => AppWrites | Prom
     await migrateSqlite(db)
     pipelineWrites(db)
     if (init.checkpointer) {
-      checkpointer = new JobThread(await threadScript('checkpointer', besideModule(import.meta.url, './checkpointer.ts')), { file: init.file, everyMs: CHECKPOINT_EVERY_MS, ...LOW_SPACE } satisfies CheckpointerInit, { name: 'checkpointer' })
+      checkpointer = new JobThread(new URL(init.checkpointer), { file: init.file, everyMs: CHECKPOINT_EVERY_MS, ...LOW_SPACE } satisfies CheckpointerInit, { name: 'checkpointer' })
       sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
       void checkpointer.exited.then(() => {
         if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${DEFAULT_AUTO_CHECKPOINT_PAGES}`)
