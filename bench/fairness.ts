@@ -11,7 +11,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
-import { awaitStartLine } from '../server/src/spawned'
+import { awaitStartLine } from '../server/test/spawned'
 
 const LOGIN_GOAL = 2
 const READ_GOAL = 3

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceMismatches, seedDatabase, type SeedResult } from '../../bench/seed'
-import { onPostgres, testServer, type TestServer } from './testing'
+import { onPostgres, testServer, type TestServer } from '../test/testing'
 import { sqliteOf } from './db'
-import { totalsMismatches } from './entries/testkit'
+import { totalsMismatches } from '../test/entries'
 
 // The benchmark data must look like data the server itself wrote, or the figures measure a
 // database the product could never reach.

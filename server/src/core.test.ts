@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadSettings, SettingsError } from './config'
-import { failInserts, seedBareUser, testServer, type TestServer } from './testing'
+import { failInserts, seedBareUser, testServer, type TestServer } from '../test/testing'
 import { readOutbox } from './mail/mailer'
 import { revokeTokens } from './http/auth'
 import { DEFAULT_APP_ID } from './defaults'
-import { balanceOf, seedLedger, uploadPicture } from './entries/testkit'
+import { balanceOf, seedLedger, uploadPicture } from '../test/entries'
 
 let t: TestServer
 beforeAll(async () => {

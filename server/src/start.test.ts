@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { alive, awaitStartLine, childrenOf } from './spawned'
+import { alive, awaitStartLine, childrenOf } from '../test/spawned'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,7 +10,7 @@ import { buildIsCurrent, compileServer, inputsHash, STAMP } from '../../tools/bu
 import { openAddresses, startLine } from './addresses'
 import { openDatabase } from './db'
 import { scratchDatabase } from './db/scratch'
-import { onPostgres } from './testing'
+import { onPostgres } from '../test/testing'
 
 // Starting as `npm start` does: the build is skipped while current, and the server runs from
 // the plain JavaScript compiled at build time.

@@ -9,7 +9,7 @@ import { BetterSqliteDialect } from './driver'
 import { migrations } from './migrations'
 import { createPool, LuhePostgresDialect } from './postgres'
 import { scratchDatabase } from './scratch'
-import { onPostgres } from '../testing'
+import { onPostgres } from '../../test/testing'
 import { applyMigrations, EARLY, fixture, FIXTURE_ORDER, loadPostgresDump, rowsOf, schemaOf, seedEarly, seedLate, withoutRunTimes, type Dialect } from '../../test/migrations/kit'
 
 // The fixtures are databases made by the server's code of the commit before the migrations became

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import { Kysely, sql } from 'kysely'
 import { offThread, readerThreads, type OpenedSqlite } from '.'
-import { onPostgres, testServer, type TestServer } from '../testing'
+import { onPostgres, testServer, type TestServer } from '../../test/testing'
 import { PooledReadDialect, ReaderPool } from './threads/readers'
 
 // Reads of committed data on the reader threads: they see every write that was answered, never

@@ -10,7 +10,7 @@ import { openDatabase, openPostgres, type Db, type OpenedDb } from '.'
 import { groupWrite } from './threads/group-commit'
 import { scratchDatabase } from './scratch'
 import { writeTransaction } from './transact'
-import { onPostgres } from '../testing'
+import { onPostgres } from '../../test/testing'
 
 const kinds = onPostgres ? ['SQLite', 'PostgreSQL'] : ['SQLite']
 let dir: string

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { onPostgres, testServer, type TestServer } from '../testing'
+import { onPostgres, testServer, type TestServer } from '../../test/testing'
 
 // Writes that never pause must not grow the log without bound: the log starts over once it
 // passes the automatic checkpoint's mark, and gives the space back down to the size limit. Once

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { applyEntryEffect, MAX_BALANCE_CENTS } from './effects'
-import { assertBalances, balanceMismatches, balanceOf, seedLedger, type SeededLedger } from './testkit'
+import { assertBalances, balanceMismatches, balanceOf, seedLedger, type SeededLedger } from '../../test/entries'
 
 let t: TestServer
 let u: SeededLedger

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { onPostgres, testServer, type TestServer } from '../testing'
-import { seedLedger, type SeededLedger } from './testkit'
+import { onPostgres, testServer, type TestServer } from '../../test/testing'
+import { seedLedger, type SeededLedger } from '../../test/entries'
 import { searchEntries, searchEntriesJson, type EntryFilter } from './search'
 import { JsonText } from '../http/envelope'
 import { readerThreads } from '../db'

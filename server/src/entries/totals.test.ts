@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { openDatabase, openPostgres } from '../db'
 import { dataPaths } from '../app'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { breakdown, categoryBreakdown, type Dimension, type ReportFilter } from '../reports/breakdown'
 import { actualAmounts } from '../budgets/model'
-import { assertBalances, seedLedger, totalsMismatches, type SeededLedger } from './testkit'
+import { assertBalances, seedLedger, totalsMismatches, type SeededLedger } from '../../test/entries'
 import { rebuildEntryTotals } from './totals'
 
 // The kept totals against a count made from the entries themselves, after random writes through

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedBareUser, testServer, type TestServer } from '../testing'
+import { seedBareUser, testServer, type TestServer } from '../../test/testing'
 import { callerForToken } from './api'
 import { revokeTokens } from './auth'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
-import { seedLedger } from '../entries/testkit'
+import { testServer, type TestServer } from '../../test/testing'
+import { seedLedger } from '../../test/entries'
 import { migrations } from '../db/migrations'
 import { PRESET_ACCOUNT_REMARK, PRESET_CATEGORY_REMARK, PRESET_LEDGER_REMARK } from './presets'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { applyEntryEffect } from '../entries/effects'
-import { assertBalances, joinLedger, seedLedger, type SeededLedger } from '../entries/testkit'
+import { assertBalances, joinLedger, seedLedger, type SeededLedger } from '../../test/entries'
 import { REF_KINDS, type RefKind } from './routes'
 
 let t: TestServer

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { onPostgres, seedBareUser, testServer, type TestServer } from '../testing'
+import { onPostgres, seedBareUser, testServer, type TestServer } from '../../test/testing'
 import SQLite from 'better-sqlite3'
 import { dataPaths } from '../app'
 import { wallNow } from '../clock'
-import { multipartBody, pictureOf } from './testkit'
+import { multipartBody, pictureOf } from '../../test/uploads'
 import { sweepUploads } from './sweep'
 
 const HOUR = 3600 * 1000

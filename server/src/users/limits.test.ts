@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { wallNow } from '../clock'
 import { DEFAULT_APP_KEY } from '../defaults'
 import { issueToken } from '../http/auth'

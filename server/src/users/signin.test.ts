@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { failInserts, testServer, type TestServer } from '../testing'
+import { failInserts, testServer, type TestServer } from '../../test/testing'
 import { DEFAULT_APP_KEY } from '../defaults'
 import { wallNow } from '../clock'
 import { createUserWithDefaults } from './register'

@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3'
 import { openDatabase, type OpenedDb } from '..'
 import { groupWrite, pipelineWrites } from './group-commit'
 import { spawn } from 'node:child_process'
-import { awaitStartLine } from '../../spawned'
+import { awaitStartLine } from '../../../test/spawned'
 import { seedDatabase } from '../../../../bench/seed'
 
 // Writes that arrive together share one transaction and one COMMIT, each in its own savepoint.

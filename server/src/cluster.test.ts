@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, openPostgres, type OpenedDb } from '../db'
-import { scratchDatabase } from '../db/scratch'
-import { onPostgres } from '../testing'
-import { alive, childrenOf } from '../spawned'
-import { assertAfterLoad, compiledServer, replySummary, runLoad, seedWorkload, startServer, type Server } from './load'
+import { openDatabase, openPostgres, type OpenedDb } from './db'
+import { scratchDatabase } from './db/scratch'
+import { onPostgres } from '../test/testing'
+import { alive, childrenOf } from '../test/spawned'
+import { assertAfterLoad, compiledServer, replySummary, runLoad, seedWorkload, startServer, type Server } from '../test/load'
 
 // Several server processes on one database, as real processes on loopback: 50 clients spread
 // their writes over three of them, and afterwards every balance, kept total and acknowledged
