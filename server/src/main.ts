@@ -5,7 +5,7 @@ import { buildApp, preparedPaths, writerPlace } from './app'
 import { startBackground } from './background'
 import { loadSettings, SettingsError, type Settings } from './config'
 import { openConfigured, UnusableDatabase } from './db'
-import { relayWrites, type ThreadWriter } from './db/threads/writer-client'
+import { relayWrites } from './db/threads/writer-client'
 
 /** The exit code of a start refused for its settings or its database (a line on stderr says why). */
 const REFUSED = 2
@@ -115,7 +115,7 @@ async function primary(settings: Settings) {
   const fork = () => {
     const w = cluster.fork()
     started.set(w, Date.now())
-    if (writer) relayWrites(w, writer as ThreadWriter)
+    if (writer) relayWrites(w, writer)
   }
   let refusal: string | undefined
   cluster.on('message', (_w, m: { refused?: string }) => {

@@ -1,5 +1,5 @@
 import type { Db, OpenedDb, Writer } from '../db'
-import { JobFailed, type ThreadFailure } from '../db/threads/jobs'
+import { asFailure, JobFailed, type ThreadFailure } from '../db/threads/jobs'
 import { groupWrite } from '../db/threads/group-commit'
 import { writeTransaction } from '../db/transact'
 import type { AppWrites } from '../db/threads/writer'
@@ -49,9 +49,9 @@ export type RouteWriter = (db: Db, path: string, input: RouteInput, ledger?: num
 // refusal again there.
 type RefusalDetail = { refusal: { status: number; httpStatus: number; extra: Record<string, unknown> } }
 
-function failure(e: unknown): ThreadFailure | undefined {
-  if (e instanceof Refusal) return { message: e.message, detail: { refusal: { status: e.status, httpStatus: e.httpStatus, extra: e.extra } } satisfies RefusalDetail }
-  return undefined
+function failure(e: unknown): ThreadFailure {
+  if (e instanceof Refusal) return asFailure(e, { refusal: { status: e.status, httpStatus: e.httpStatus, extra: e.extra } } satisfies RefusalDetail)
+  return asFailure(e)
 }
 
 function refusalOf(e: unknown): unknown {
@@ -69,7 +69,7 @@ export function appWrites(routes: RouteWriter): AppWrites {
       if (!def) throw new Error(`no write is named ${j.write}`)
       return groupWrite(db, (tx) => def.run(tx, j.input))
     },
-    failure: (e) => failure(e) ?? { message: String((e as Error)?.message ?? e), code: (e as { code?: string })?.code },
+    failure,
   }
 }
 

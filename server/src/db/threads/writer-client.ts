@@ -9,6 +9,8 @@ import type { WriterInit, WriterJob } from './writer'
 
 /** The writer, as the server process sees it. */
 export interface Writer {
+  /** Any job, as the writer thread takes it. */
+  send(job: WriterJob): Promise<unknown>
   /** A statement that writes, run as a write of its own. */
   statement(sql: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>>
   /** A job of the application's (see AppWrites). */
@@ -127,7 +129,7 @@ export class RelayedWriter implements Writer {
     this.jobs.clear()
   }
 
-  private send(job: WriterJob): Promise<unknown> {
+  send(job: WriterJob): Promise<unknown> {
     if (this.closed || this.channel.connected === false) return Promise.reject(new JobFailed({ message: 'the primary process is gone', code: 'THREAD_GONE' }))
     const id = this.nextId++
     const answered = new Promise((resolve, reject) => {
@@ -169,7 +171,7 @@ export class RelayedWriter implements Writer {
  * The primary's side of RelayedWriter: runs a worker's jobs on the primary's writer and sends
  * their answers back, those of one turn of the event loop in one message.
  */
-export function relayWrites(worker: Channel, writer: ThreadWriter): void {
+export function relayWrites(worker: Channel, writer: Writer): void {
   let answers: ToWorker['luheAnswers'] = []
   const answer = (a: ToWorker['luheAnswers'][number]) => {
     if (answers.push(a) !== 1) return
