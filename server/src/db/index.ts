@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import os from 'node:os'
-import { Kysely } from 'kysely'
+import { Kysely, type QueryResult } from 'kysely'
 import type { Database } from './schema'
 import { migratePostgres, migrateSqlite } from './migrate'
 import { isPostgres, type Db } from './core'
@@ -90,7 +90,7 @@ async function openSqliteService(file: string, place: WriterPlace, processes: nu
     throw e
   }
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new ServerSqliteDialect(sqlite, (text, parameters) => writer.statement(text, parameters)) })
+  const db = new Kysely<Database>({ dialect: new ServerSqliteDialect(sqlite, (text, parameters) => writer.send({ statement: { sql: text, parameters } }) as Promise<QueryResult<unknown>>) })
   const threads = readerThreadsFor(processes)
   const readers = threads === 0 ? undefined : new Kysely<Database>({ dialect: new PooledReadDialect(new ReaderPool(file, threads), { db, sqlite }) })
   if (readers) readersOf.set(db, readers)

@@ -86,7 +86,7 @@ export class Writes {
 
   private async send(job: AppJob): Promise<unknown> {
     try {
-      return await this.writer!.app(job)
+      return await this.writer!.send({ app: job })
     } catch (e) {
       throw refusalOf(e)
     }

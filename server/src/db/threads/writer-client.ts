@@ -1,4 +1,3 @@
-import type { QueryResult } from 'kysely'
 import { asFailure, JobFailed, JobThread, type ThreadFailure } from './jobs'
 import type { WriterInit, WriterJob } from './writer'
 
@@ -9,16 +8,10 @@ import type { WriterInit, WriterJob } from './writer'
 
 /** The writer, as the server process sees it. */
 export interface Writer {
-  /** Any job, as the writer thread takes it. */
+  /** A job as the writer thread takes it: a statement that writes, or a job of the application's (see AppWrites). */
   send(job: WriterJob): Promise<unknown>
-  /** A statement that writes, run as a write of its own. */
-  statement(sql: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>>
-  /** A job of the application's (see AppWrites). */
-  app(job: unknown): Promise<unknown>
   close(): Promise<void>
 }
-
-const statementJob = (sql: string, parameters: readonly unknown[]): WriterJob => ({ statement: { sql, parameters } })
 
 /**
  * The writer thread of this process. It is started (and the file migrated) before the server
@@ -69,14 +62,6 @@ export class ThreadWriter implements Writer {
   /** Any job, as the writer thread takes it. */
   async send(job: WriterJob): Promise<unknown> {
     return (await this.current()).send(job)
-  }
-
-  statement(sql: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
-    return this.send(statementJob(sql, parameters)) as Promise<QueryResult<unknown>>
-  }
-
-  app(job: unknown): Promise<unknown> {
-    return this.send({ app: job })
   }
 
   /** Lets the writes in hand finish, then ends the thread. */
@@ -150,14 +135,6 @@ export class RelayedWriter implements Writer {
     const settled = () => void this.inHand.delete(answered)
     answered.then(settled, settled)
     return answered
-  }
-
-  statement(sql: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
-    return this.send(statementJob(sql, parameters)) as Promise<QueryResult<unknown>>
-  }
-
-  app(job: unknown): Promise<unknown> {
-    return this.send({ app: job })
   }
 
   /** Takes no more jobs and waits for the answers of those in hand. */
