@@ -6,8 +6,41 @@ export type BodyPlan =
   | { kind: 'fixed'; text: string }
   /** Expense adds as the recording form sends them, varied over accounts, categories, references, amounts and times. */
   | { kind: 'expenseAdd'; user: SeededUser; day: string }
+  /**
+   * Writes of three kinds in turn, each a third: expense adds, changes of the expenses
+   * `changeIds` (over and over), and deletes of the expenses `deleteIds`, each once (the load
+   * threads number their requests from a multiple of REQUESTS_PER_THREAD: each takes its own
+   * `deleteIds.length / threads` of them).
+   */
+  | { kind: 'writeMix'; user: SeededUser; day: string; changeIds: number[]; deleteIds: number[]; threads: number }
 
-export function bodyMaker(plan: BodyPlan): (i: number) => string {
+/** The load threads number their requests from k times this (see startLoadPool). */
+export const REQUESTS_PER_THREAD = 10_000_000
+
+/** The paths of the write mix's three kinds. */
+export const WRITE_MIX_PATHS = { add: '/api/zhang/addzhichuliushui', change: '/api/zhang/modifyliushuizhichu', delete: '/api/zhang/delliushuishouzhi' }
+
+/** The path and body of request `i` of a plan whose requests all go to `path` unless the plan says otherwise. */
+export function requestMaker(plan: BodyPlan, path: string): (i: number) => { path: string; body: string } {
+  if (plan.kind !== 'writeMix') {
+    const body = bodyMaker(plan)
+    return (i) => ({ path, body: body(i) })
+  }
+  const add = bodyMaker({ kind: 'expenseAdd', user: plan.user, day: plan.day })
+  const slice = Math.floor(plan.deleteIds.length / plan.threads)
+  return (i) => {
+    const n = i % REQUESTS_PER_THREAD
+    const which = n % 3
+    if (which === 0) return { path: WRITE_MIX_PATHS.add, body: add(i) }
+    if (which === 1) return { path: WRITE_MIX_PATHS.change, body: `liushuiid=${plan.changeIds[Math.floor(n / 3) % plan.changeIds.length]}&${add(i)}` }
+    const k = Math.floor(n / 3)
+    // Past its share a thread has no entry left to delete: the request names none, and counts as an error.
+    const id = k < slice ? plan.deleteIds[Math.floor(i / REQUESTS_PER_THREAD) * slice + k] : 0
+    return { path: WRITE_MIX_PATHS.delete, body: `liushuiid=${id}` }
+  }
+}
+
+export function bodyMaker(plan: Exclude<BodyPlan, { kind: 'writeMix' }>): (i: number) => string {
   if (plan.kind === 'fixed') return () => plan.text
   const { user, day } = plan
   const ordinary = user.accounts.filter((a) => a.zhanghuclassid !== 5).map((a) => a.id)

@@ -6,7 +6,7 @@
 // server they measure, which runs in the main thread.
 import http from 'node:http'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
-import { bodyMaker, type BodyPlan } from './bodies'
+import { REQUESTS_PER_THREAD, requestMaker, type BodyPlan } from './bodies'
 
 export interface LoadOptions {
   port: number
@@ -88,7 +88,11 @@ const WARMUP_MAX_MS = 1000
 /** Runs `o.concurrency` clients in this thread; request bodies are numbered from `first`. */
 export async function runLoad(o: LoadOptions, first = 0): Promise<LoadSample> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: o.concurrency })
-  const body = bodyMaker(o.body)
+  const request = requestMaker(o.body, o.path)
+  const send = (i: number) => {
+    const r = request(i)
+    return post(agent, o.port, r.path, r.body, o.headers)
+  }
   let next = first
   try {
     // The warm-up ends at its count or after a second, whichever comes first: a slow scenario
@@ -96,7 +100,7 @@ export async function runLoad(o: LoadOptions, first = 0): Promise<LoadSample> {
     const warmEnd = performance.now() + WARMUP_MAX_MS
     await Promise.all(
       Array.from({ length: o.concurrency }, async () => {
-        while (next - first < o.warmup && performance.now() < warmEnd) await post(agent, o.port, o.path, body(next++), o.headers)
+        while (next - first < o.warmup && performance.now() < warmEnd) await send(next++)
       }),
     )
     const latencies = new Float64Array(o.maxRequests)
@@ -110,9 +114,9 @@ export async function runLoad(o: LoadOptions, first = 0): Promise<LoadSample> {
       Array.from({ length: o.concurrency }, async () => {
         while (issued < o.maxRequests && performance.now() < deadline) {
           issued++
-          const text = body(next++)
+          const r = request(next++)
           const t0 = performance.now()
-          const a = await post(agent, o.port, o.path, text, o.headers)
+          const a = await post(agent, o.port, r.path, r.body, o.headers)
           const ms = performance.now() - t0
           if (envelopeStatus(a) === o.expectStatus) latencies[done++] = ms
           else {
@@ -153,7 +157,7 @@ export function startLoadPool(threads: number): LoadPool {
     const share = (total: number, k: number) => Math.floor(total / n) + (k < total % n ? 1 : 0)
     const parts = await Promise.all(
       pool.slice(0, n).map((w, k) =>
-        w.run({ ...o, concurrency: share(o.concurrency, k), maxRequests: share(o.maxRequests, k), warmup: share(o.warmup, k) }, k * 10_000_000),
+        w.run({ ...o, concurrency: share(o.concurrency, k), maxRequests: share(o.maxRequests, k), warmup: share(o.warmup, k) }, k * REQUESTS_PER_THREAD),
       ),
     )
     const count = parts.reduce((s, p) => s + p.latencies.length, 0)

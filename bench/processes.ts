@@ -60,12 +60,19 @@ type Options = ReturnType<typeof options>
 const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '-')
 const group = (n: number) => n.toLocaleString('en-US')
 
-type Scenario = 'report' | 'mix' | 'add'
+type Scenario = 'report' | 'mix' | 'add' | 'writes'
 const SCENARIOS: { key: Scenario; name: string }[] = [
   { key: 'report', name: 'report: a year by level-one category' },
   { key: 'mix', name: 'mix: cheap reads beside year reports' },
   { key: 'add', name: `entry add (${ADD_PATH})` },
+  { key: 'writes', name: 'writes: adds, changes and deletes of expenses' },
 ]
+/** The writes on SQLite meet in the one writer: more processes must not make them slower. */
+const WRITE_SCALING_GOAL = 0.9
+const WRITE_P99_GOAL = 2
+/** How many expenses the write mix changes over and over, and deletes at most, per row. */
+const CHANGED_EXPENSES = 2000
+const DELETED_EXPENSES = 36_000
 interface Measured {
   workers: number
   scenario: Scenario
@@ -217,7 +224,33 @@ async function scenarios(o: Options, t: Target, port: number, workers: number): 
   const adds: BodyPlan = { kind: 'expenseAdd', user: t.user, day: wallNow('Asia/Shanghai').slice(0, 10) }
   const add = await t.load.run({ ...base, path: ADD_PATH, body: adds, headers: { ...auth, 'content-type': FORM } })
   out.push({ workers, scenario: 'add', rps: add.rps, r: add })
+
+  // The most recent expenses are changed; the ones before them deleted, each once.
+  const ids = await liveExpenses(t, CHANGED_EXPENSES + DELETED_EXPENSES)
+  const mix: BodyPlan = { kind: 'writeMix', user: t.user, day: adds.day, changeIds: ids.slice(0, CHANGED_EXPENSES), deleteIds: ids.slice(CHANGED_EXPENSES), threads: o.threads }
+  const writes = await t.load.run({ ...base, path: ADD_PATH, body: mix, headers: { ...auth, 'content-type': FORM } })
+  out.push({ workers, scenario: 'writes', rps: writes.rps, r: writes })
   return out
+}
+
+/** The ids of the benched ledger's live expenses, newest first. */
+async function liveExpenses(t: Target, n: number): Promise<number[]> {
+  const query = 'select id from entries where ledger_id = $1 and type = 1 and deleted_at is null order by id desc limit $2'
+  if (t.databaseUrl) {
+    const client = new pg.Client({ connectionString: t.databaseUrl })
+    await client.connect()
+    try {
+      return (await client.query(query, [t.user.ledgerId, n])).rows.map((r: { id: number }) => Number(r.id))
+    } finally {
+      await client.end()
+    }
+  }
+  const sqlite = new SQLite(path.join(t.dataDir, 'luhe.sqlite'), { readonly: true })
+  try {
+    return (sqlite.prepare(query.replace('$1', '?').replace('$2', '?')).all(t.user.ledgerId, n) as { id: number }[]).map((r) => r.id)
+  } finally {
+    sqlite.close()
+  }
 }
 
 function report(database: string, o: Options, measured: Measured[], after: string) {
@@ -230,6 +263,11 @@ function report(database: string, o: Options, measured: Measured[], after: strin
       const scaling = one ? m.rps / one.rps : NaN
       let goal = ''
       if (s.key === 'mix' && database === 'SQLite') goal = m.workers === 4 ? `>= ${MIX_GOAL}x of 1: ${scaling >= MIX_GOAL ? 'met' : 'NOT met'}` : `>= ${MIX_GOAL}x at 4`
+      if ((s.key === 'add' || s.key === 'writes') && database === 'SQLite' && one && m.workers > 1) {
+        const tail = m.r.p99 / one.r.p99
+        const met = scaling >= WRITE_SCALING_GOAL && tail <= WRITE_P99_GOAL
+        goal = `>= ${WRITE_SCALING_GOAL}x of 1, p99 <= ${WRITE_P99_GOAL}x of 1's (${fmt(tail, 2)}x): ${met ? 'met' : 'NOT met'}`
+      }
       body.push([s.name, String(m.workers), String(m.r.requests), String(m.r.errors), fmt(m.rps), fmt(m.r.p50, 2), fmt(m.r.p99, 2), fmt(m.r.max, 2), `${fmt(scaling, 2)}x of 1`, goal])
       if (m.beside) {
         const rps = m.beside.reduce((sum, r) => sum + r.rps, 0)

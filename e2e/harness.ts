@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { awaitStartLine } from '../server/src/spawned'
+import { awaitStartLine } from '../server/test/spawned'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, signInPage, startE2E, type E2E } from './harness'
 import { DEFAULT_APP_KEY } from '../server/src/defaults'
-import { TINY_PNG } from '../server/src/entries/testkit'
+import { TINY_PNG } from '../server/test/entries'
 
 // The notebook and the work orders as a new user, in the browser against the real server.
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { startServer, type RunningServer } from './harness'
-import { multipartBody, pictureOf } from '../server/src/uploads/testkit'
+import { multipartBody, pictureOf } from '../server/test/uploads'
 
 // A refused upload must not cost the server the file's size in memory: 50 junk-token uploads
 // of 5 MB at once, against what the server held before them, in one run.

@@ -5,5 +5,5 @@ export function inputsHash(root: string, env?: Record<string, string | undefined
 export function buildIsCurrent(root: string, env?: Record<string, string | undefined>): boolean
 export function build(root: string): Promise<void>
 export function compileServer(root: string, outfile: string): Promise<void>
-export const WRITER_THREAD: string
-export function writerThreadCode(root: string): Promise<Uint8Array>
+export const THREADS: Record<string, string>
+export function threadCode(root: string, entry: string): Promise<Uint8Array>

@@ -52,7 +52,8 @@ export function inputsHash(root, env = process.env) {
 /** Whether the last build under root was made from the inputs as they are now. */
 export function buildIsCurrent(root, env = process.env) {
   const stamp = path.join(root, STAMP)
-  if (!fs.existsSync(stamp) || !fs.existsSync(path.join(root, APP_OUT, 'index.html')) || !fs.existsSync(path.join(root, SERVER_OUT, 'main.js')) || !fs.existsSync(path.join(root, SERVER_OUT, WRITER_THREAD))) return false
+  const outputs = [path.join(APP_OUT, 'index.html'), path.join(SERVER_OUT, 'main.js'), ...Object.keys(THREADS).map(threadFile)]
+  if (!fs.existsSync(stamp) || !outputs.every((f) => fs.existsSync(path.join(root, f)))) return false
   return fs.readFileSync(stamp, 'utf8').trim() === inputsHash(root, env)
 }
 
@@ -79,24 +80,35 @@ const SERVER_BUNDLE = {
   logLevel: 'warning',
 }
 
-/** The writer thread's file, beside the server's own (see server/src/db/writer.ts). */
-export const WRITER_THREAD = 'writer-thread.js'
+/**
+ * The server's threads (see server/src/db/threads/jobs.ts), by name and entry: each is compiled
+ * into a file of its own under dist-server/threads/.
+ */
+export const THREADS = {
+  writer: 'server/src/writer.ts',
+  reader: 'server/src/db/threads/reader.ts',
+  checkpointer: 'server/src/db/threads/checkpointer.ts',
+}
+
+const threadFile = (name) => path.join(SERVER_OUT, 'threads', `${name}.js`)
 
 /**
- * Compiles the server with its packages into one plain JavaScript file, and the writer
- * thread's code into another beside it: node then reads one file at start instead of resolving
- * and parsing hundreds of modules, which was most of the start-up time.
+ * Compiles the server with its packages into one plain JavaScript file, and each of its threads
+ * into another: node then reads one file at start instead of resolving and parsing hundreds of
+ * modules, which was most of the start-up time.
  */
 export async function compileServer(root, outfile) {
   const esbuild = await import('esbuild')
   await esbuild.build({ absWorkingDir: root, entryPoints: ['server/src/main.ts'], outfile, ...SERVER_BUNDLE })
-  fs.writeFileSync(path.join(path.dirname(outfile), WRITER_THREAD), await writerThreadCode(root))
+  const dir = path.join(path.dirname(outfile), 'threads')
+  fs.mkdirSync(dir, { recursive: true })
+  for (const [name, entry] of Object.entries(THREADS)) fs.writeFileSync(path.join(dir, `${name}.js`), await threadCode(root, entry))
 }
 
-/** The writer thread's code, bundled as the server is. */
-export async function writerThreadCode(root) {
+/** A thread's code, bundled as the server is. */
+export async function threadCode(root, entry) {
   const esbuild = await import('esbuild')
-  const out = await esbuild.build({ absWorkingDir: root, entryPoints: ['server/src/writer-thread.ts'], write: false, outfile: WRITER_THREAD, ...SERVER_BUNDLE })
+  const out = await esbuild.build({ absWorkingDir: root, entryPoints: [entry], write: false, outfile: 'thread.js', ...SERVER_BUNDLE })
   return out.outputFiles[0].contents
 }
 

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Settings } from './config'
 import { openConfigured, type OpenedDb } from './db'
 import { checkAppDir, compressReplies, serveAppFiles } from './delivery'
-import { Api } from './http/api'
+import { HttpApi } from './http/api'
 import { registerBodyParsers } from './http/body'
 import { registerSecurityHeaders } from './http/headers'
 import { RequestsAtDebug } from './http/requestlog'
@@ -17,11 +17,13 @@ import { registerRoutes } from './routes'
 import { createUploadStore, serveUploads } from './uploads/store'
 import type { UploadSweeper } from './uploads/sweep'
 import { noSweep, startBackground } from './background'
-import { WriterThread } from './db/writer'
+import { besideModule, threadScript } from './db/threads/jobs'
+import { bindWrites, Writes } from './http/writes'
+import type { WriterPlace } from './db'
 
 export interface BuiltApp {
   app: FastifyInstance
-  api: Api
+  api: HttpApi
   /** Every route registered, as method and path (for tests that sweep all endpoints). */
   routes: { method: string; url: string }[]
   opened: OpenedDb
@@ -46,6 +48,14 @@ export interface BuildOptions {
    * checkpointer, removing expired limit counts); a worker of several leaves it to the primary.
    */
   background?: boolean
+  /** Whether this process's writes go to the primary's writer (a worker of several, on SQLite). */
+  relayedWrites?: boolean
+}
+
+/** Where a process's SQLite writes go: a writer thread of its own, or the primary's. */
+export async function writerPlace(settings: Settings, opts: { checkpointer: boolean; relayed?: boolean }): Promise<WriterPlace> {
+  if (opts.relayed) return 'relayed'
+  return { thread: await threadScript('writer', besideModule(import.meta.url, './writer.ts')), app: settings, checkpointer: opts.checkpointer }
 }
 
 /**
@@ -63,7 +73,8 @@ export function preparedPaths(settings: Settings) {
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
   const background = opts.background !== false
   const paths = preparedPaths(settings)
-  const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, checkpointer: background, processes: settings.workers })
+  const writer = await writerPlace(settings, { checkpointer: background, relayed: opts.relayedWrites })
+  const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, writer, processes: settings.workers })
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'], ...(opts.logStream && { stream: opts.logStream }) },
     logController: new RequestsAtDebug(),
@@ -75,8 +86,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
   const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
-  const writer = opened.kind === 'sqlite' ? new WriterThread(opened.sqlite, paths.dbFile, settings) : undefined
-  const api = new Api(app, { db: opened.db, settings, mailer, uploads, writer })
+  let api: HttpApi | undefined
+  // On PostgreSQL this process runs its route writes itself, with the handlers registered below.
+  const writes = new Writes(opened.db, opened.kind === 'sqlite' ? opened.writer : undefined, (db, path, input, ledger) => api!.runWrite(db, path, input, ledger))
+  bindWrites(opened, writes)
+  api = new HttpApi(app, { db: opened.db, settings, mailer, uploads, writes })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.httpStatus).send({ status: err.status, data: [], ...err.extra })
@@ -112,7 +126,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const work = background ? startBackground(opened.db, settings, app.log) : undefined
   app.addHook('onClose', async () => {
     await work?.stop()
-    await writer?.close()
     await opened.close()
   })
   return { app, api, opened, mailer, routes, uploadSweep: work?.uploadSweep ?? noSweep }

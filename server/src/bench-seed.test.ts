@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceMismatches, seedDatabase, type SeedResult } from '../../bench/seed'
-import { onPostgres, testServer, type TestServer } from './testing'
+import { onPostgres, testServer, type TestServer } from '../test/testing'
 import { sqliteOf } from './db'
-import { totalsMismatches } from './entries/testkit'
+import { totalsMismatches } from '../test/entries'
 
 // The benchmark data must look like data the server itself wrote, or the figures measure a
 // database the product could never reach.
@@ -13,7 +13,7 @@ beforeAll(async () => {
   if (onPostgres) return
   t = await testServer()
   t.api.read('/api/test/whoami', ({ caller }) => ({ status: 200, data: [{ userId: caller.user.id, ledgerId: caller.ledgerId, role: caller.role }] }))
-  seeded = await seedDatabase(sqliteOf(t.opened), { users: 3, entriesPerUser: 400, deletedShare: 0.1 })
+  seeded = await seedDatabase(t.directSqlite(), { users: 3, entriesPerUser: 400, deletedShare: 0.1 })
 })
 afterAll(() => t?.close())
 
@@ -79,7 +79,7 @@ describe.skipIf(onPostgres)('seeded benchmark data', () => {
   })
 
   it('seeds again into the same database without clashing addresses', async () => {
-    const more = await seedDatabase(sqliteOf(t.opened), { users: 2, entriesPerUser: 10 })
+    const more = await seedDatabase(t.directSqlite(), { users: 2, entriesPerUser: 10 })
     expect(more.users.map((u) => u.usermail)).not.toContain(seeded.users[0].usermail)
     expect((sqliteOf(t.opened).prepare('select count(*) as n from users').get() as { n: number }).n).toBe(5)
   })

@@ -31,3 +31,49 @@ function formatter(tzName: string): Intl.DateTimeFormat {
   }
   return f
 }
+
+// Calendar arithmetic on wall-clock text ("YYYY-MM", "YYYY-MM-DD", "YYYY-MM-DD HH:mm:ss"): the
+// server's times carry no zone, so every step is taken on the calendar alone (UTC has no
+// daylight saving to skip or repeat an hour).
+
+/** Two digits. */
+export const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** How many days month `m` (1 to 12) of year `y` has. */
+export function daysInMonth(y: number, m: number): number {
+  return new Date(Date.UTC(y, m, 0)).getUTCDate()
+}
+
+/** Whether year, month and day name a day of the calendar. */
+export function isCalendarDay(y: number, m: number, d: number): boolean {
+  return m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m)
+}
+
+const monthParts = (month: string) => [Number(month.slice(0, 4)), Number(month.slice(5, 7))] as const
+
+/** The month after "YYYY-MM". */
+export function nextMonth(month: string): string {
+  const [y, m] = monthParts(month)
+  return m === 12 ? `${y + 1}-01` : `${y}-${pad2(m + 1)}`
+}
+
+/** The month before "YYYY-MM". */
+export function prevMonth(month: string): string {
+  const [y, m] = monthParts(month)
+  return m === 1 ? `${y - 1}-12` : `${y}-${pad2(m - 1)}`
+}
+
+/** The first and the last second of "YYYY-MM", as stored times. */
+export function monthStart(month: string): string {
+  return `${month}-01 00:00:00`
+}
+export function monthEnd(month: string): string {
+  return `${month}-${pad2(daysInMonth(...monthParts(month)))} 23:59:59`
+}
+
+/** The stored time `days` days before `now` (both "YYYY-MM-DD HH:mm:ss"). */
+export function daysBefore(now: string, days: number): string {
+  const t = new Date(now.replace(' ', 'T') + 'Z')
+  t.setUTCDate(t.getUTCDate() - days)
+  return t.toISOString().slice(0, 19).replace('T', ' ')
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, seedBareUser, type TestServer } from './testing'
-import { assertBalances, seedLedger, type SeededLedger } from './entries/testkit'
+import { testServer, seedBareUser, type TestServer } from '../test/testing'
+import { assertBalances, seedLedger, type SeededLedger } from '../test/entries'
 import { REIMBURSE_STATE } from './baoxiao/settle'
 import { ACCOUNT_IN_USE } from './accounts/routes'
 import { ALREADY_INVITED } from './ledgers/routes'

@@ -2,24 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadSettings, SettingsError } from './config'
-import { seedBareUser, testServer, type TestServer } from './testing'
+import { failInserts, seedBareUser, testServer, type TestServer } from '../test/testing'
 import { readOutbox } from './mail/mailer'
 import { revokeTokens } from './http/auth'
-import { requireWriter } from './http/api'
 import { DEFAULT_APP_ID } from './defaults'
-import { uploadPicture } from './entries/testkit'
+import { balanceOf, seedLedger, uploadPicture } from '../test/entries'
 
 let t: TestServer
 beforeAll(async () => {
   t = await testServer({ RELEASE_VERSION: '2.1.11', RELEASE_NOTE: '修复了若干问题', RELEASE_URL: 'https://example.com/下载 app.apk?a=1&b=%' })
-  // A read and a write behind the sign-in, to test the hook without any domain.
+  // A read behind the sign-in, to test the hook without any domain. (Writes run on the
+  // database's writer, with the routes the server registers: those below use a real one.)
   t.api.read('/api/test/echo', ({ caller }) => ({ status: 200, data: [{ userId: caller.user.id, ledgerId: caller.ledgerId }] }), { empty: { zhanghu: [] } })
-  t.api.write('/api/test/write', async ({ caller, db, now }) => {
-    requireWriter(caller)
-    await db.updateTable('ledgers').set({ beizhu: 'changed' }).where('id', '=', caller.ledgerId).execute()
-    if (now()) throw new Error('boom after the change')
-    return { status: 200, data: [] }
-  })
   t.app.post('/api/test/crash', async () => {
     throw new Error('fault')
   })
@@ -77,15 +71,23 @@ describe('sign-in hook', () => {
     expect((await t.json('/api/test/echo', undefined, a.token)).body.status).toBe(4010)
   })
   it('a fault in a write answers 5000 and undoes its changes', async () => {
-    const a = await seedBareUser(t)
-    const r = await t.form('/api/test/write', {}, a.token)
-    expect(r).toMatchObject({ http: 500, body: { status: 5000, data: [] } })
-    const l = await t.opened.db.selectFrom('ledgers').select('beizhu').where('id', '=', a.ledgerId).executeTakeFirstOrThrow()
-    expect(l.beizhu).toBe('')
+    const a = await seedLedger(t)
+    const before = await balanceOf(t.opened.db, a.acc.cash)
+    // The add stores the entry and moves the balance before its log row fails.
+    const restore = await failInserts(t, 'sitelog')
+    try {
+      const r = await t.form('/api/zhang/addzhichuliushui', { number: '3', zhiclassnameid: a.cat.expenseChild, zhuzhanghuid: a.acc.cash, addtime: '2024-03-05 08:09:10' }, a.token)
+      expect(r).toMatchObject({ http: 500, body: { status: 5000, data: [] } })
+    } finally {
+      await restore()
+    }
+    expect(await balanceOf(t.opened.db, a.acc.cash)).toBe(before)
+    expect(await t.opened.db.selectFrom('entries').select('id').where('ledger_id', '=', a.ledgerId).execute()).toEqual([])
   })
   it('refuses writes by a view-only member', async () => {
     const v = await seedBareUser(t, { role: 3 })
-    expect((await t.form('/api/test/write', {}, v.token)).body.status).toBe(4003)
+    expect((await t.form('/api/zhang/addchengyuan', { name: '甲', beizhu: '乙' }, v.token)).body.status).toBe(4003)
+    expect(await t.opened.db.selectFrom('refs').select('id').where('ledger_id', '=', v.ledgerId).execute()).toEqual([])
   })
 })
 

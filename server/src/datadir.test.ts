@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { dataPaths } from './app'
-import { onPostgres, seedBareUser, testServer } from './testing'
-import { uploadPicture } from './entries/testkit'
+import { onPostgres, seedBareUser, testServer } from '../test/testing'
+import { uploadPicture } from '../test/entries'
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-modes-'))
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }))

@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../../app/build/precompress'
-import { seedBareUser, testServer, type TestServer } from './testing'
+import { seedBareUser, testServer, type TestServer } from '../test/testing'
 
 // A small build as the app's build leaves it: the page, a hashed script and its compressed copies.
 const PAGE = '<!doctype html><html><body><div id="app"></div>' + '<!-- padding -->'.repeat(100) + '</body></html>'

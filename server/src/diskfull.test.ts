@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { assertBalances, seedLedger, type SeededLedger } from './entries/testkit'
-import { onPostgres, testServer, type TestServer } from './testing'
+import { assertBalances, seedLedger, type SeededLedger } from '../test/entries'
+import { onPostgres, testServer, type TestServer } from '../test/testing'
 
 // A full disk under the SQLite file, on a small file system of its own: a tmpfs that the test
 // mounts, which takes root (or the right to mount). Writes on the full disk must fail as faults

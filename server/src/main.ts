@@ -1,10 +1,11 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import { checkHost, listenRefusal, openAddresses, startLine } from './addresses'
-import { buildApp, preparedPaths } from './app'
+import { buildApp, preparedPaths, writerPlace } from './app'
 import { startBackground } from './background'
 import { loadSettings, SettingsError, type Settings } from './config'
 import { openConfigured, UnusableDatabase } from './db'
+import { relayWrites } from './db/threads/writer-client'
 
 /** The exit code of a start refused for its settings or its database (a line on stderr says why). */
 const REFUSED = 2
@@ -65,7 +66,8 @@ async function single(settings: Settings) {
 
 /** A worker of several: serves requests on the shared port, and leaves the background to the primary. */
 async function worker(settings: Settings) {
-  const { app } = await buildApp(settings, { background: false })
+  // On SQLite its writes go to the primary's writer, the file's one writer.
+  const { app } = await buildApp(settings, { background: false, relayedWrites: !settings.databaseUrl })
   const stop = stopper(app)
   process.on('SIGINT', () => void stop())
   process.on('SIGTERM', () => void stop())
@@ -92,13 +94,17 @@ const REPLACE_PAUSE_MS = 1000
 const STOP_WAIT_MS = 10_000
 
 /**
- * The primary of several: opens the database once to migrate it, runs the checkpointer and the
- * once-per-service work, and keeps `workers` processes serving the port, replacing any that dies.
+ * The primary of several: opens the database once to migrate it, runs the once-per-service work
+ * and, on SQLite, the file's writer (with its checkpointer), to which every worker hands its
+ * writes; and keeps `workers` processes serving the port, replacing any that dies.
  */
 async function primary(settings: Settings) {
   await checkHost(settings.host)
   const paths = preparedPaths(settings)
-  const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, checkpointer: true })
+  const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, writer: await writerPlace(settings, { checkpointer: true }) })
+  const writer = opened.kind === 'sqlite' ? opened.writer : undefined
+  // The workers' writes come with BigInts and bytes in their answers: the channel uses structured clone.
+  cluster.setupPrimary({ serialization: 'advanced' })
   const log = lineLog(settings.logLevel)
   const background = startBackground(opened.db, settings, log)
   let stopping = false
@@ -109,6 +115,7 @@ async function primary(settings: Settings) {
   const fork = () => {
     const w = cluster.fork()
     started.set(w, Date.now())
+    if (writer) relayWrites(w, writer)
   }
   let refusal: string | undefined
   cluster.on('message', (_w, m: { refused?: string }) => {

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { alive, awaitStartLine, childrenOf } from './spawned'
+import { alive, awaitStartLine, childrenOf } from '../test/spawned'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,7 +10,7 @@ import { buildIsCurrent, compileServer, inputsHash, STAMP } from '../../tools/bu
 import { openAddresses, startLine } from './addresses'
 import { openDatabase } from './db'
 import { scratchDatabase } from './db/scratch'
-import { onPostgres } from './testing'
+import { onPostgres } from '../test/testing'
 
 // Starting as `npm start` does: the build is skipped while current, and the server runs from
 // the plain JavaScript compiled at build time.
@@ -31,7 +31,7 @@ describe('the build stamp', () => {
     write('package-lock.json', '{}')
     write('dist/index.html', '<html>')
     write('dist-server/main.js', 'listen()')
-    write('dist-server/writer-thread.js', 'serve()')
+    for (const thread of ['writer', 'reader', 'checkpointer']) write(`dist-server/threads/${thread}.js`, 'serve()')
   })
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 
@@ -58,9 +58,10 @@ describe('the build stamp', () => {
     }
   })
 
-  it.each(['dist-server/writer-thread.js', 'dist-server/main.js'])('is not current when a built file is missing: %s', (file) => {
+  const builtFiles = ['dist-server/main.js', 'dist-server/threads/writer.js', 'dist-server/threads/reader.js', 'dist-server/threads/checkpointer.js']
+  it.each(builtFiles)('is not current when a built file is missing: %s', (file) => {
     write(STAMP, inputsHash(root, {}) + '\n')
-    for (const built of ['dist-server/writer-thread.js', 'dist-server/main.js']) write(built, 'built')
+    for (const built of builtFiles) write(built, 'built')
     expect(buildIsCurrent(root, {})).toBe(true)
     fs.rmSync(path.join(root, file))
     expect(buildIsCurrent(root, {})).toBe(false)
@@ -245,7 +246,7 @@ describe('a start that cannot serve', () => {
     await compiled()
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-refuse-'))
     ours = path.join(work, 'ours.sqlite')
-    await (await openDatabase(ours, { checkpointer: false, readerThreads: 0 })).close()
+    await (await openDatabase(ours)).close()
   }, 60000)
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
 

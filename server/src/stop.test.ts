@@ -1,6 +1,6 @@
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './testing'
+import { testServer, type TestServer } from '../test/testing'
 
 // A graceful stop over real sockets: requests already under way finish, and a request that
 // arrives on an open connection while the server stops gets the envelope, until the port closes.

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './testing'
+import { testServer, type TestServer } from '../test/testing'
 import { createUserWithDefaults } from './users/register'
 import { issueToken } from './http/auth'
 import { DEFAULT_APP_KEY } from './defaults'

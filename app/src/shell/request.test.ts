@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { testServer, type TestServer } from '../../../server/src/testing'
+import { testServer, type TestServer } from '../../../server/test/testing'
 import { request, statusIs } from './request'
 
 // The request module against the real server, listening on a port, with routes that echo what

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
-import { assertBalances, joinLedger, seedLedger, type SeededLedger } from '../entries/testkit'
+import { testServer, type TestServer } from '../../test/testing'
+import { assertBalances, joinLedger, seedLedger, type SeededLedger } from '../../test/entries'
 
 let t: TestServer
 let u: SeededLedger

@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import type { Api } from '../http/api'
 import { centsToYuan, tryId, wallToWire } from '../http/parse'
 import { BAOXIAO_DONE, BAOXIAO_PENDING } from './labels'
+import { namedEntries } from '../entries/named'
 
 // The expenses of a label and one expense with its reimbursement. An expense under a label is
 // pending (kind 1, state 1) or reimbursed (kind 9 with a negative amount, state 2); the income
@@ -10,11 +11,7 @@ import { BAOXIAO_DONE, BAOXIAO_PENDING } from './labels'
 
 /** The expenses of the ledger that are tracked for reimbursement, with their reimbursement if any. */
 function trackedExpenses(db: Db, ledgerId: number) {
-  return db
-    .selectFrom('entries as e')
-    .leftJoin('categories as c', 'c.id', 'e.classid')
-    .leftJoin('accounts as zhu', 'zhu.id', 'e.zhuzhanghuid')
-    .leftJoin('refs as cy', 'cy.id', 'e.chengyuanid')
+  return namedEntries(db)
     .leftJoin('baoxiao_labels as b', 'b.id', 'e.baoxiaoid')
     .leftJoin('baoxiao_settlements as s', 's.expense_id', 'e.id')
     .leftJoin('entries as i', 'i.id', 's.income_id')

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { isPostgres, type Db } from '.'
+import { isPostgres, type Db } from './core'
 
 // The few pieces of SQL that SQLite and PostgreSQL spell differently, side by side. Everything
 // else the server sends is written once for both.

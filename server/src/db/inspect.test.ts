@@ -21,7 +21,7 @@ const fileIn = () => {
 const ALL = migrations.map((m) => m.name).sort()
 
 async function appliedAfterOpening(file: string): Promise<{ applied: string[]; sqlite: SQLite.Database; close(): Promise<void> }> {
-  const opened = await openDatabase(file, { checkpointer: false, readerThreads: 0 })
+  const opened = await openDatabase(file)
   const applied = (opened.sqlite.prepare('select name from schema_migrations order by name').pluck().all() as string[])
   return { applied, sqlite: opened.sqlite, close: () => opened.close() }
 }
@@ -67,7 +67,7 @@ describe('the database file a start opens', () => {
 
   it('takes a database whose last writes are still in its log, as a crash leaves it', async () => {
     const file = fileIn()
-    const opened = await openDatabase(file, { checkpointer: false, readerThreads: 0 })
+    const opened = await openDatabase(file)
     opened.sqlite.pragma('wal_autocheckpoint = 0')
     const insert = opened.sqlite.prepare('insert into users (usermail, usertel, username, password_hash, created_at) values (?, ?, ?, ?, ?)')
     for (let i = 0; i < 500; i++) insert.run(`u${i}@example.com`, `139${String(i).padStart(8, '0')}`, `u${i}`, 'x'.repeat(200), '2024-01-01 00:00:00')

@@ -9,7 +9,7 @@ import { BetterSqliteDialect } from './driver'
 import { migrations } from './migrations'
 import { createPool, LuhePostgresDialect } from './postgres'
 import { scratchDatabase } from './scratch'
-import { onPostgres } from '../testing'
+import { onPostgres } from '../../test/testing'
 import { applyMigrations, EARLY, fixture, FIXTURE_ORDER, loadPostgresDump, rowsOf, schemaOf, seedEarly, seedLate, withoutRunTimes, type Dialect } from '../../test/migrations/kit'
 
 // The fixtures are databases made by the server's code of the commit before the migrations became
@@ -47,7 +47,7 @@ async function emptyDatabase(dialect: Dialect): Promise<Empty> {
         sqlite.exec(fs.readFileSync(fixture('main.sqlite.sql'), 'utf8'))
         sqlite.pragma('foreign_keys = ON')
       },
-      open: () => openDatabase(file, { checkpointer: false, readerThreads: 0 }),
+      open: () => openDatabase(file),
       async drop() {},
     }
   }

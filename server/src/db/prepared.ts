@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
-import type { Db } from '.'
+import type { Db } from './core'
 
 /** Where a value of a prepared query goes: stands in for it while the query is compiled. */
 class Slot {

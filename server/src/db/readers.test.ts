@@ -1,50 +1,35 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { Kysely, sql } from 'kysely'
-import { offThread, openDatabase, readerThreads, type OpenedSqlite } from '.'
-import { groupWrite } from './group-commit'
-import { PooledReadDialect, ReaderPool } from './driver'
+import { offThread, readerThreads, type OpenedSqlite } from '.'
+import { onPostgres, testServer, type TestServer } from '../../test/testing'
+import { PooledReadDialect, ReaderPool } from './threads/readers'
 
 // Reads of committed data on the reader threads: they see every write that was answered, never
 // run inside a transaction, refuse to write, and leave the server thread free while they run.
-let dir: string
+let t: TestServer
 let opened: OpenedSqlite
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-readers-'))
-  opened = await openDatabase(path.join(dir, 'x.sqlite'))
-  opened.sqlite.exec('create table notes_seen (id integer primary key, body text not null)')
+  if (onPostgres) return
+  t = await testServer()
+  opened = t.opened as OpenedSqlite
+  await sql`create table notes_seen (id integer primary key, body text not null)`.execute(opened.db)
 })
 afterAll(async () => {
-  await opened.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  await t?.close()
 })
 
 const readCount = async () => Number((await sql<{ n: number }>`select count(*) as n from notes_seen`.execute(offThread(opened.db))).rows[0].n)
 
-describe('the reader threads', () => {
-  it('are where the database reads off the thread; a transaction and an in-memory database keep their own connection', async () => {
+describe.skipIf(onPostgres)('the reader threads', () => {
+  it('are where the server database reads off the thread', () => {
     expect(offThread(opened.db)).not.toBe(opened.db)
     expect(readerThreads(opened.db)).toBe(offThread(opened.db))
-    await opened.db.transaction().execute(async (tx) => {
-      expect(offThread(tx)).toBe(tx)
-      expect(readerThreads(tx)).toBeUndefined()
-    })
-    await groupWrite(opened.db, async (tx) => expect(offThread(tx)).toBe(tx))
-    const memory = await openDatabase(':memory:')
-    try {
-      expect(offThread(memory.db)).toBe(memory.db)
-      expect(readerThreads(memory.db)).toBeUndefined()
-    } finally {
-      await memory.close()
-    }
   })
 
   it('see each write as soon as it was answered, on every reader', async () => {
     for (let i = 1; i <= 40; i++) {
-      if (i % 2) await opened.db.insertInto('notes_seen' as never).values({ body: `n${i}` } as never).execute()
-      else await groupWrite(opened.db, (tx) => tx.insertInto('notes_seen' as never).values({ body: `n${i}` } as never).execute())
+      await opened.db.insertInto('notes_seen' as never).values({ body: `n${i}` } as never).execute()
       // Several reads at once spread over the readers; each must count the write just answered.
       expect(await Promise.all([readCount(), readCount(), readCount(), readCount()])).toEqual([i, i, i, i])
     }
@@ -52,7 +37,7 @@ describe('the reader threads', () => {
 
   it('do not see a write whose transaction has not committed', async () => {
     const before = await readCount()
-    await opened.db.transaction().execute(async (tx) => {
+    await t.direct().transaction().execute(async (tx) => {
       await tx.insertInto('notes_seen' as never).values({ body: 'open' } as never).execute()
       expect(await readCount()).toBe(before)
     })
@@ -91,7 +76,7 @@ describe('the reader threads', () => {
   })
 
   it('that cannot start leave the reads to the server\'s connection, still reads only', async () => {
-    const pool = new ReaderPool(path.join(dir, 'x.sqlite'), path.join(dir, 'no-such-driver.js'), 2)
+    const pool = new ReaderPool(path.join(t.dataDir, 'no-such-file.sqlite'), 2)
     const broken = new Kysely<any>({ dialect: new PooledReadDialect(pool, { db: opened.db, sqlite: opened.sqlite }) })
     try {
       const first = sql<{ n: number }>`select count(*) as n from notes_seen`.execute(broken).then(

@@ -7,17 +7,17 @@ import { createRequire } from 'node:module'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
 import { openDatabase, openPostgres, type Db, type OpenedDb } from '.'
-import { groupWrite } from './group-commit'
+import { groupWrite } from './threads/group-commit'
 import { scratchDatabase } from './scratch'
 import { writeTransaction } from './transact'
-import { onPostgres } from '../testing'
+import { onPostgres } from '../../test/testing'
 
 const kinds = onPostgres ? ['SQLite', 'PostgreSQL'] : ['SQLite']
 let dir: string
 const opened: { name: string; db: OpenedDb; drop?: () => Promise<void> }[] = []
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-transact-'))
-  opened.push({ name: 'SQLite', db: await openDatabase(path.join(dir, 'x.sqlite'), { checkpointer: false }) })
+  opened.push({ name: 'SQLite', db: await openDatabase(path.join(dir, 'x.sqlite')) })
   if (onPostgres) {
     const scratch = await scratchDatabase(process.env.DATABASE_URL!)
     opened.push({ name: 'PostgreSQL', db: await openPostgres(scratch.url), drop: scratch.drop })

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
-import { isPostgres, type Db } from '.'
+import { isPostgres, type Db } from './core'
 
 // Every write transaction of the server goes through here, so that a check and the write that
 // depends on it ("not in use, so delete", "not settled yet, so settle") hold together against

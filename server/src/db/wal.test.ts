@@ -1,46 +1,42 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { openDatabase, type OpenedSqlite } from '.'
+import { sql } from 'kysely'
+import { onPostgres, testServer, type TestServer } from '../../test/testing'
 
 // Writes that never pause must not grow the log without bound: the log starts over once it
 // passes the automatic checkpoint's mark, and gives the space back down to the size limit. Once
-// the writes stop, the log's file gives back all its space. (The log under writes on a nearly
-// full disk: diskfull.test.ts.)
-let dir: string
-let opened: OpenedSqlite
+// the writes stop, the checkpointer gives all of the log file's space back. (The log under
+// writes on a nearly full disk: diskfull.test.ts.)
+let t: TestServer
+const log = () => path.join(t.dataDir, 'luhe.sqlite-wal')
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-wal-'))
-  opened = await openDatabase(path.join(dir, 'x.sqlite'))
+  if (onPostgres) return
+  t = await testServer()
 })
 afterAll(async () => {
-  await opened.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  await t?.close()
 })
 
-describe('the write-ahead log', () => {
-  it('stays bounded under writes that never pause', () => {
-    const { sqlite } = opened
-    sqlite.exec('create table blob_rows (id integer primary key, data blob)')
-    const insert = sqlite.prepare('insert into blob_rows (data) values (?)')
-    const row = Buffer.alloc(16 * 1024, 7)
+describe.skipIf(onPostgres)('the write-ahead log', () => {
+  it('stays bounded under writes that never pause', async () => {
+    const db = t.opened.db
+    await sql`create table blob_rows (id integer primary key, data blob)`.execute(db)
     let largest = 0
-    // About 160 MB of writes in one go, with no pause for the background checkpointer.
-    for (let i = 0; i < 10000; i++) {
-      insert.run(row)
-      if (i % 500 === 0) largest = Math.max(largest, fs.statSync(path.join(dir, 'x.sqlite-wal')).size)
+    // About 160 MB of writes in one go through the writer, with no pause for the checkpointer.
+    for (let i = 0; i < 20; i++) {
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 500) insert into blob_rows (data) select randomblob(16384) from n`.execute(db)
+      largest = Math.max(largest, fs.statSync(log()).size)
     }
     expect(largest).toBeLessThan(150 * 1024 * 1024)
   })
 
   it('gives the space of its file back once the writes stop', async () => {
-    const log = path.join(dir, 'x.sqlite-wal')
-    expect(fs.statSync(log).size).toBeGreaterThan(1024 * 1024)
-    for (let i = 0; i < 100 && fs.statSync(log).size > 0; i++) await new Promise((r) => setTimeout(r, 100))
-    expect(fs.statSync(log).size).toBe(0)
+    expect(fs.statSync(log()).size).toBeGreaterThan(1024 * 1024)
+    for (let i = 0; i < 100 && fs.statSync(log()).size > 0; i++) await new Promise((r) => setTimeout(r, 100))
+    expect(fs.statSync(log()).size).toBe(0)
     // Still a working database, whose next write starts the log anew.
-    opened.sqlite.prepare('insert into blob_rows (data) values (?)').run(Buffer.alloc(10))
-    expect((opened.sqlite.prepare('select count(*) as n from blob_rows').get() as { n: number }).n).toBe(10001)
+    await sql`insert into blob_rows (data) values (randomblob(10))`.execute(t.opened.db)
+    expect((await sql<{ n: number }>`select count(*) as n from blob_rows`.execute(t.opened.db)).rows[0].n).toBe(10001)
   })
 })

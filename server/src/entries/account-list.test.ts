@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
-import { seedLedger, type SeededLedger } from './testkit'
+import { testServer, type TestServer } from '../../test/testing'
+import { seedLedger, type SeededLedger } from '../../test/entries'
 import { groupByDay } from '../../../app/src/common/entries/entryRows'
 import { counttotalliushui, sumtotalliuchu, sumtotalliuru } from '../../../app/src/common/entries/entryTotals'
 

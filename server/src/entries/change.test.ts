@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { insertEntry } from './add'
-import { assertBalances, balanceOf, joinLedger, seedLedger, uploadPicture, type SeededLedger } from './testkit'
+import { assertBalances, balanceOf, joinLedger, seedLedger, uploadPicture, type SeededLedger } from '../../test/entries'
 
 let t: TestServer
 let u: SeededLedger

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { Api } from '../http/api'
 import { centsToYuan, tryId, wallToWire } from '../http/parse'
+import { ENTRY_NAMES, namedEntries } from './named'
 
 // The two reads of one entry: the detail screen's (names resolved, reimbursement label) and the
 // change form's (ids, to fill its pickers). The id is the last path segment. Only a live entry of
@@ -8,33 +9,9 @@ import { centsToYuan, tryId, wallToWire } from '../http/parse'
 
 /** A live entry of the ledger, with every name the detail shows; hidden accounts and items still resolve. */
 export function entryDetail(db: Db, ledgerId: number, id: number) {
-  return db
-    .selectFrom('entries as e')
-    .leftJoin('accounts as zhu', 'zhu.id', 'e.zhuzhanghuid')
-    .leftJoin('accounts as liu', 'liu.id', 'e.liuzhanghuid')
-    .leftJoin('categories as c', 'c.id', 'e.classid')
-    .leftJoin('refs as cy', 'cy.id', 'e.chengyuanid')
-    .leftJoin('refs as sj', 'sj.id', 'e.shangjiaid')
-    .leftJoin('refs as xm', 'xm.id', 'e.xiangmuid')
+  return namedEntries(db)
     .leftJoin('baoxiao_labels as b', 'b.id', 'e.baoxiaoid')
-    .select([
-      'e.id',
-      'e.type',
-      'e.number',
-      'e.time',
-      'e.zhuzhanghuid',
-      'e.liuzhanghuid',
-      'e.beizhu',
-      'e.baoxiaotype',
-      'e.baoxiaoid',
-      'c.name as shouzhiname',
-      'zhu.name as zhuzhanghuname',
-      'liu.name as liuzhanghuname',
-      'cy.name as chengyuanname',
-      'sj.name as shangjianame',
-      'xm.name as xiangmuname',
-      'b.name as baoxiaoname',
-    ])
+    .select(['e.id', 'e.type', 'e.number', 'e.time', 'e.zhuzhanghuid', 'e.liuzhanghuid', 'e.beizhu', 'e.baoxiaotype', 'e.baoxiaoid', ...ENTRY_NAMES, 'b.name as baoxiaoname'])
     .where('e.id', '=', id)
     .where('e.ledger_id', '=', ledgerId)
     .where('e.deleted_at', 'is', null)

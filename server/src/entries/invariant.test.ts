@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { applyEntryEffect, MAX_BALANCE_CENTS } from './effects'
-import { assertBalances, balanceMismatches, balanceOf, seedLedger, type SeededLedger } from './testkit'
+import { assertBalances, balanceMismatches, balanceOf, seedLedger, type SeededLedger } from '../../test/entries'
 
 let t: TestServer
 let u: SeededLedger
@@ -118,7 +118,7 @@ describe('balances after random writes', () => {
         const e = await db.selectFrom('entries').selectAll().where('ledger_id', '=', u.ledgerId).orderBy('id').offset(Math.floor(r.next() * 50)).limit(1).executeTakeFirst()
         if (!e) continue
         const sign = e.deleted_at === null ? -1 : 1
-        await db.transaction().execute(async (tx) => {
+        await t.direct().transaction().execute(async (tx) => {
           await tx.updateTable('entries').set({ deleted_at: sign === -1 ? '2024-08-01 00:00:00' : null }).where('id', '=', e.id).execute()
           await applyEntryEffect(tx, e, sign)
         })
@@ -183,7 +183,7 @@ describe('an entry effect on an account of another ledger', () => {
     const db = t.opened.db
     const before = [await balanceOf(db, u.acc.cash), await balanceOf(db, other.acc.cash)]
     const effect = { ledger_id: u.ledgerId, type: 3, number: -500, time: '2024-01-01 00:00:00', classid: 0, zhuzhanghuid: u.acc.cash, liuzhanghuid: other.acc.cash, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0 }
-    await expect(db.transaction().execute((tx) => applyEntryEffect(tx, effect, 1))).rejects.toThrow(`account ${other.acc.cash}, which is not in ledger ${u.ledgerId}`)
+    await expect(t.direct().transaction().execute((tx) => applyEntryEffect(tx, effect, 1))).rejects.toThrow(`account ${other.acc.cash}, which is not in ledger ${u.ledgerId}`)
     expect([await balanceOf(db, u.acc.cash), await balanceOf(db, other.acc.cash)]).toEqual(before)
   })
 })

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
-import { seedLedger, type SeededLedger } from './testkit'
-import { searchEntries, type EntryFilter } from './search'
+import { onPostgres, testServer, type TestServer } from '../../test/testing'
+import { seedLedger, type SeededLedger } from '../../test/entries'
+import { searchEntries, searchEntriesJson, type EntryFilter } from './search'
+import { JsonText } from '../http/envelope'
+import { readerThreads } from '../db'
 
 // The month list and the entry search go out as the JSON text that SQLite writes on a reader
 // thread. The text must be exactly what serializing the rows in JavaScript gives: amounts
@@ -37,7 +39,27 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-describe('the list replies written by SQLite', () => {
+describe('the list path', () => {
+  // One way per database, whatever the machine: SQLite writes every list as JSON text (on the
+  // reader threads where there are some, else on the connection it is given), PostgreSQL's rows
+  // are serialized in JavaScript.
+  it.skipIf(onPostgres)('on SQLite is the JSON text that SQLite writes, with reader threads or without', async () => {
+    expect(readerThreads(t.opened.db)).toBeDefined()
+    const direct = t.direct()
+    expect(readerThreads(direct)).toBeUndefined()
+    for (const db of [t.opened.db, direct]) {
+      const list = await searchEntriesJson(db, u.ledgerId, {})
+      expect(list).toBeInstanceOf(JsonText)
+      expect(JSON.parse((list as JsonText).bytes.toString())).toEqual(await searchEntries(db, u.ledgerId, {}))
+    }
+  })
+
+  it.runIf(onPostgres)('on PostgreSQL is the rows, serialized with the reply', async () => {
+    expect(Array.isArray(await searchEntriesJson(t.opened.db, u.ledgerId, {}))).toBe(true)
+  })
+})
+
+describe.skipIf(onPostgres)('the list replies written by SQLite', () => {
   const month = { xmonth: '03', yearmonthstart: '2024-03-01', yearmonthend: '2024-03-31' }
   const cases: [string, string, () => unknown, () => EntryFilter, number?][] = [
     ['the month list', '/api/liushui/yueliushuilist', () => month, () => ({ from: '2024-03-01 00:00:00', to: '2024-03-31 23:59:59' }), 20000],

@@ -1,13 +1,13 @@
 import { wallNow } from '../clock'
 import { callerForToken, type Api } from '../http/api'
 import { tryId } from '../http/parse'
-import { writerRoutes } from '../writer-routes'
+import { ADD_PATHS, addEntry } from './add'
 import { accountPicker, categoryTree, refPicker } from './pickers'
 import { ENTRY_UPLOAD, pictureRecord, storedPictures } from './pictures'
 
 /** Recording entries: the seven adds, the pickers of the forms, and entry pictures. */
 export function entryRoutes(api: Api) {
-  for (const [path, handler] of writerRoutes()) api.write(path, handler, { onWriter: true })
+  for (const [path, kind] of ADD_PATHS) api.write(path, (ctx) => addEntry(ctx, kind))
 
   api.read('/api/zhang/putongzhanghulist', async ({ db, caller }) => ({ status: 200, data: [], zhanghu: await accountPicker(db, caller.ledgerId, false) }), { empty: { zhanghu: [] } })
   api.read('/api/zhang/zhaiquanwuzhanghulist', async ({ db, caller }) => ({ status: 200, data: [], zhanghu: await accountPicker(db, caller.ledgerId, true) }), { empty: { zhanghu: [] } })
@@ -19,7 +19,7 @@ export function entryRoutes(api: Api) {
 
   // The token comes as the form field `usertoken`, so this path resolves the caller itself.
   // A refusal carries no `data`: the app keeps whatever `data` holds as a picture record.
-  api.app.post('/api/picupload', async (req, reply) => {
+  api.raw('/api/picupload', async (req, reply) => {
     const { db, uploads, settings } = api.deps
     const r = await uploads.receive(req, db, { kind: ENTRY_UPLOAD, now: wallNow(settings.tzName), signIn: async (token) => (await callerForToken(db, token))?.user.id })
     if (!r.ok) return reply.code(r.http).send({ status: r.status })

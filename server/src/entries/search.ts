@@ -1,12 +1,14 @@
 import { sql } from 'kysely'
-import { readerThreads, type Db } from '../db'
+import { isPostgres, offThread, type Db } from '../db'
 import { listAccounts } from '../accounts/model'
 import type { Api } from '../http/api'
 import { badInput, JsonText, type Reply } from '../http/envelope'
+import { withNames } from './named'
 import { centsToYuan, code, parseDate, parseIdSet, parseMoney, wallToWire } from '../http/parse'
 import type { Body } from '../http/body'
 import type { Entry } from '../db/schema'
 import { KIND_EXPENSE, KIND_INCOME } from './kinds'
+import { daysInMonth, pad2 } from '../clock'
 import { categoryTree } from './pickers'
 
 // The entry filter (`iteminfo`) as the lists, the filter drawer and the reports send it, and the
@@ -51,7 +53,6 @@ function amountBound(v: unknown): number | undefined {
   return absent(v) ? undefined : parseMoney(v)
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
 
 /**
  * A date bound as the builders write it: a day "YYYY-MM-DD" (the drawer) or "YYYY/MM/DD" (the
@@ -68,7 +69,7 @@ export function dayBound(v: unknown, end: boolean): string | undefined {
     const y = Number(month[1])
     const m = Number(month[2])
     if (m < 1 || m > 12 || y < 1900 || y > 2999) badInput()
-    day = `${y}-${pad(m)}-${pad(end ? new Date(Date.UTC(y, m, 0)).getUTCDate() : 1)}`
+    day = `${y}-${pad2(m)}-${pad2(end ? daysInMonth(y, m) : 1)}`
   } else {
     day = parseDate(t)
   }
@@ -234,35 +235,29 @@ export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, li
 }
 
 /**
- * The same list as `searchEntries`, for a reply. Where the database has reader threads, SQLite
- * writes it there as one JSON text (as bytes: no string of megabytes is made or encoded again on
- * the way to the socket): a busy list is thousands of rows, and making them objects, naming them
- * and serializing them on the server thread held every other request up for as long. Each row
- * is named by a primary-key lookup of its six ids (in the recycle bin or not, as the names of
- * the lists are), and each value is written as `searchEntries` makes it.
+ * The same list as `searchEntries`, for a reply. On SQLite, SQLite writes it as one JSON text
+ * (as bytes: no string of megabytes is made or encoded again on the way to the socket), on a
+ * reader thread where the database has them: a busy list is thousands of rows, and making them
+ * objects, naming them and serializing them on the server thread held every other request up
+ * for as long. Each row is named by a primary-key lookup of its six ids (in the recycle bin or
+ * not, as the names of the lists are), and each value is written as `searchEntries` makes it.
+ * PostgreSQL's rows are serialized here.
  */
 export async function searchEntriesJson(db: Db, ledgerId: number, f: EntryFilter, limit?: number): Promise<JsonText | EntryRow[]> {
-  const reader = readerThreads(db)
-  if (!reader) return searchEntries(db, ledgerId, f, limit)
+  if (isPostgres(db)) return searchEntries(db, ledgerId, f, limit)
+  const reader = offThread(db)
   const rows = await entriesQuery(reader, ledgerId, f, limit)
   if (!rows) return new JsonText('[]')
-  const row = await reader
-    .selectFrom(rows.as('u'))
-    .leftJoin('categories as c', 'c.id', 'u.classid')
-    .leftJoin('accounts as a1', 'a1.id', 'u.zhuzhanghuid')
-    .leftJoin('accounts as a2', 'a2.id', 'u.liuzhanghuid')
-    .leftJoin('refs as r1', 'r1.id', 'u.chengyuanid')
-    .leftJoin('refs as r2', 'r2.id', 'u.shangjiaid')
-    .leftJoin('refs as r3', 'r3.id', 'u.xiangmuid')
+  const row = await withNames(reader.selectFrom(rows.as('e')))
     .select(
       sql<Uint8Array>`cast(json_group_array(json_object(
-        'id', u.id, 'type', u.type,
-        'number', case when u.number % 100 = 0 then u.number / 100 else u.number / 100.0 end,
-        'time', replace(u.time, ' ', 'T') || '.000Z', 'beizhu', u.beizhu, 'shouzhiname', coalesce(c.name, ''),
-        'baoxiaotype', u.baoxiaotype, 'zhuzhanghuid', u.zhuzhanghuid, 'liuzhanghuid', u.liuzhanghuid,
-        'zhuzhanghuname', coalesce(a1.name, ''), 'liuzhanghuname', coalesce(a2.name, ''),
-        'chengyuanname', coalesce(r1.name, ''), 'shangjianame', coalesce(r2.name, ''), 'xiangmuname', coalesce(r3.name, '')
-      ) order by u.time desc, u.id desc) as blob)`.as('list'),
+        'id', e.id, 'type', e.type,
+        'number', case when e.number % 100 = 0 then e.number / 100 else e.number / 100.0 end,
+        'time', replace(e.time, ' ', 'T') || '.000Z', 'beizhu', e.beizhu, 'shouzhiname', coalesce(c.name, ''),
+        'baoxiaotype', e.baoxiaotype, 'zhuzhanghuid', e.zhuzhanghuid, 'liuzhanghuid', e.liuzhanghuid,
+        'zhuzhanghuname', coalesce(zhu.name, ''), 'liuzhanghuname', coalesce(liu.name, ''),
+        'chengyuanname', coalesce(cy.name, ''), 'shangjianame', coalesce(sj.name, ''), 'xiangmuname', coalesce(xm.name, '')
+      ) order by e.time desc, e.id desc) as blob)`.as('list'),
     )
     .executeTakeFirstOrThrow()
   return new JsonText(row.list)

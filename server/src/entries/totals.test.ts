@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { openConfigured } from '../db'
+import { openDatabase, openPostgres } from '../db'
 import { dataPaths } from '../app'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { breakdown, categoryBreakdown, type Dimension, type ReportFilter } from '../reports/breakdown'
 import { actualAmounts } from '../budgets/model'
-import { assertBalances, seedLedger, totalsMismatches, type SeededLedger } from './testkit'
+import { assertBalances, seedLedger, totalsMismatches, type SeededLedger } from '../../test/entries'
 import { rebuildEntryTotals } from './totals'
 
 // The kept totals against a count made from the entries themselves, after random writes through
@@ -169,7 +169,7 @@ describe('building the totals from the entries', () => {
     const file = dataPaths(t.dataDir).dbFile
     await sql`drop table entry_totals`.execute(t.opened.db)
     await sql`delete from schema_migrations where name = '0014_entry_totals'`.execute(t.opened.db)
-    const reopened = await openConfigured({ databaseUrl: t.settings.databaseUrl, sqliteFile: file })
+    const reopened = t.settings.databaseUrl ? await openPostgres(t.settings.databaseUrl) : await openDatabase(file)
     try {
       expect(await totalsMismatches(reopened.db, u.ledgerId)).toEqual([])
       const n = await reopened.db.selectFrom('entry_totals').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()

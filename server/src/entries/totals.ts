@@ -3,6 +3,7 @@ import { offThread, type Db } from '../db'
 import type { Database, Entry, TotalDim } from '../db/schema'
 import { prepared } from '../db/prepared'
 import { KIND_EXPENSE, KIND_INCOME } from './kinds'
+import { monthEnd, monthStart, nextMonth, prevMonth } from '../clock'
 
 // Kept totals of the live entries: per ledger, month, kind and item of a dimension, the sum of
 // the amounts and the number of entries. They move in the same transaction as the balances, so
@@ -113,18 +114,6 @@ export async function yearTotals(db: Db, ledgerId: number, year: number): Promis
   return rows.filter((r) => r.n > 0).map((r) => ({ month: Number(r.month.slice(5, 7)), zc: r.zc, sr: r.sr, zcn: r.zcn, srn: r.srn, n: r.n }))
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-const lastDay = (month: string) => new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).getUTCDate()
-const monthStart = (month: string) => `${month}-01 00:00:00`
-const monthEnd = (month: string) => `${month}-${pad2(lastDay(month))} 23:59:59`
-const nextMonth = (month: string) => {
-  const [y, m] = [Number(month.slice(0, 4)), Number(month.slice(5, 7))]
-  return m === 12 ? `${y + 1}-01` : `${y}-${pad2(m + 1)}`
-}
-const prevMonth = (month: string) => {
-  const [y, m] = [Number(month.slice(0, 4)), Number(month.slice(5, 7))]
-  return m === 1 ? `${y - 1}-12` : `${y}-${pad2(m - 1)}`
-}
 
 export interface ItemSum {
   item: number

@@ -9,6 +9,7 @@ import { SharedTries } from '../http/shared-counts'
 import { MAIL_PATTERN } from '../users/register'
 import { LOG_EXPORT, recordAction } from './sitelog'
 import { zipOne } from './zip'
+import { ENTRY_NAMES, namedEntries } from '../entries/named'
 
 // Export of a date range of the current ledger's live entries as a table file, mailed to the
 // address the user types. The rows are read and the mail is handed to the mail server in the
@@ -31,15 +32,8 @@ export function csvField(v: string | number): string {
 }
 
 function exportRows(db: Db, ledgerId: number, from: string, to: string) {
-  return db
-    .selectFrom('entries as e')
-    .leftJoin('accounts as zhu', 'zhu.id', 'e.zhuzhanghuid')
-    .leftJoin('accounts as liu', 'liu.id', 'e.liuzhanghuid')
-    .leftJoin('categories as c', 'c.id', 'e.classid')
-    .leftJoin('refs as cy', 'cy.id', 'e.chengyuanid')
-    .leftJoin('refs as sj', 'sj.id', 'e.shangjiaid')
-    .leftJoin('refs as xm', 'xm.id', 'e.xiangmuid')
-    .select(['e.type', 'e.number', 'e.time', 'e.beizhu', 'c.name as category', 'zhu.name as zhu', 'liu.name as liu', 'cy.name as cy', 'sj.name as sj', 'xm.name as xm'])
+  return namedEntries(db)
+    .select(['e.type', 'e.number', 'e.time', 'e.beizhu', ...ENTRY_NAMES])
     .where('e.ledger_id', '=', ledgerId)
     .where('e.deleted_at', 'is', null)
     .where('e.time', '>=', `${from} 00:00:00`)
@@ -56,7 +50,7 @@ export function entriesCsv(rows: Awaited<ReturnType<typeof exportRows>>): Buffer
   for (const r of rows) {
     const flow = r.type >= 3 && r.type <= 7
     lines.push(
-      [r.time, KIND_WORDS[r.type] ?? '', centsToYuan(r.number), r.category ?? '', r.zhu ?? '', flow ? (r.liu ?? '') : '', r.cy ?? '', r.sj ?? '', r.xm ?? '', r.beizhu]
+      [r.time, KIND_WORDS[r.type] ?? '', centsToYuan(r.number), r.shouzhiname ?? '', r.zhuzhanghuname ?? '', flow ? (r.liuzhanghuname ?? '') : '', r.chengyuanname ?? '', r.shangjianame ?? '', r.xiangmuname ?? '', r.beizhu]
         .map(csvField)
         .join(','),
     )
@@ -69,7 +63,7 @@ export function exportRoutes(api: Api) {
   // Registered as a read: the mail goes out in the request, so no transaction may hold the
   // database while the mail server answers, and none may run again after it was sent. The log
   // row after it is one statement of its own.
-  api.read('/api/user/daochuliushui', async ({ db, caller, body, req, deps, now }) => {
+  api.read('/api/user/daochuliushui', async ({ db, caller, body, ip, deps, now }) => {
     const ledgerId = requireLedger(caller)
     const mail = typeof body.mail === 'string' ? body.mail : ''
     if (!MAIL_PATTERN.test(mail) || mail.length > 100) badInput()
@@ -104,7 +98,7 @@ export function exportRoutes(api: Api) {
     // The command is accepted once the mail server has taken the mail: a refused or unreachable
     // one answers a failure, the user sees it and can export again; nothing is logged as done.
     await deps.mailer.send({ to: mail, subject: `鹭禾流水导出 ${from} 至 ${to}`, text, attachments: [attachment] })
-    await recordAction(db, { userId: caller.user.id, ledgerId, action: LOG_EXPORT, beizhu: `导出流水 ${from} 至 ${to}，共${kept.length}条`, req, now: stamp })
+    await recordAction(db, { userId: caller.user.id, ledgerId, action: LOG_EXPORT, beizhu: `导出流水 ${from} 至 ${to}，共${kept.length}条`, ip, now: stamp })
     return { status: 200, data: [] }
   })
 }

@@ -2,12 +2,13 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { outboxAttachments, readOutbox } from '../mail/mailer'
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type FileEntry } from '@zip.js/zip.js'
-import { seedLedger, type SeededLedger } from '../entries/testkit'
+import { seedLedger, type SeededLedger } from '../../test/entries'
 import { csvField, EXPORT_MAX_ROWS, EXPORTS_PER_WINDOW } from './export'
-import { daysBefore, LOG_SIGNIN, recordAction } from './sitelog'
+import { LOG_SIGNIN, recordAction } from './sitelog'
+import { daysBefore } from '../clock'
 
 let t: TestServer
 let u: SeededLedger

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import { daysBefore } from '../clock'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 import type { Api, Ctx } from '../http/api'
@@ -29,8 +29,8 @@ export interface LoggedAction {
   ledgerId: number
   action: number
   beizhu: string
-  /** The request the action came with, for its network address. */
-  req?: FastifyRequest
+  /** The network address of the request the action came with. */
+  ip?: string
   now: string
 }
 
@@ -55,7 +55,7 @@ const insertRow = prepared((db, p: { userId: number; ledgerId: number; ip: strin
 /** Writes one log row, in the caller's transaction when given one. */
 export async function recordAction(db: Db, a: LoggedAction): Promise<void> {
   const beizhu = [...a.beizhu].slice(0, MAX_REMARK).join('')
-  await insertRow.run(db, { userId: a.userId, ledgerId: a.ledgerId, ip: a.req?.ip ?? '', action: a.action, beizhu, addtime: a.now })
+  await insertRow.run(db, { userId: a.userId, ledgerId: a.ledgerId, ip: a.ip ?? '', action: a.action, beizhu, addtime: a.now })
 }
 
 const ENTRY_VERBS: Record<number, string> = { [LOG_ADD]: '添加', [LOG_CHANGE]: '修改', [LOG_DELETE]: '删除' }
@@ -67,17 +67,11 @@ export function recordEntryAction(ctx: Ctx, action: typeof LOG_ADD | typeof LOG_
     ledgerId: ctx.caller.ledgerId,
     action,
     beizhu: `${ENTRY_VERBS[action]}${KIND_WORDS[e.type] ?? ''}流水：${centsToYuan(e.number)}元 ${e.time}`,
-    req: ctx.req,
+    ip: ctx.ip,
     now: ctx.now(),
   })
 }
 
-/** The wall-clock text `days` days before `now` (both "YYYY-MM-DD HH:mm:ss"). */
-export function daysBefore(now: string, days: number): string {
-  const t = new Date(now.replace(' ', 'T') + 'Z')
-  t.setUTCDate(t.getUTCDate() - days)
-  return t.toISOString().slice(0, 19).replace('T', ' ')
-}
 
 export function sitelogRoutes(api: Api) {
   api.read('/api/user/siteloglist', async ({ db, caller }) => {

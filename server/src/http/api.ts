@@ -1,17 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../config'
 import { isPostgres, type Db } from '../db'
-import type { User } from '../db/schema'
 import type { Mailer } from '../mail/mailer'
 import type { UploadStore } from '../uploads/store'
 import { wallNow } from '../clock'
-import { prepared } from '../db/prepared'
-import { groupWrite } from '../db/group-commit'
-import { hashToken, isTokenShaped } from './auth'
+import { groupWrite } from '../db/threads/group-commit'
+import { isTokenShaped } from './auth'
+import { callerForToken, type Caller, type CallerLookup } from './callers'
 import type { Body } from './body'
 import { JsonText, NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
 import { clientLimitConfig, type ClientLimit } from './limits'
-import type { WriterThread } from '../db/writer'
+import type { RouteInput, Writes } from './writes'
+
+export { callerForToken, type Caller } from './callers'
 
 /** Roles on a ledger. */
 export const ROLE_CREATOR = 1
@@ -19,27 +20,22 @@ export const ROLE_EDITOR = 2
 export const ROLE_VIEWER = 3
 export const ROLE_INVITED = 4
 
-export interface Caller {
-  user: User
-  /** The caller's current ledger; 0 when the user has none. */
-  ledgerId: number
-  /** The caller's role on the current ledger; 0 when none. */
-  role: number
-}
-
 export interface Deps {
   db: Db
   settings: Settings
   mailer: Mailer
   uploads: UploadStore
-  /** Where the writes registered for it run, when the database has one (see db/writer.ts). */
-  writer?: WriterThread
+  /** Where this process's writes go (see writes.ts). */
+  writes: Writes
 }
 
 export interface OpenCtx {
   body: Body
   params: Record<string, string>
-  req: FastifyRequest
+  /** The client's address, as the limits count it (Fastify's `ip`, after TRUST_PROXY). */
+  ip: string
+  /** The `mytoken` header as sent. */
+  token: string
   /** In a write: the request's transaction; elsewhere the database. */
   db: Db
   deps: Deps
@@ -63,11 +59,6 @@ export interface RouteOptions {
   empty?: Record<string, unknown>
   /** The per-client-address limit the route counts against, if any. */
   limit?: ClientLimit
-  /**
-   * A write that the writer thread also serves, by the same path and handler (see
-   * writer-routes.ts): it needs nothing of the request but its body, token and address.
-   */
-  onWriter?: boolean
 }
 
 /** Refuses a write by a viewer or a not-yet-accepted invitee (and by a caller with no ledger). */
@@ -85,30 +76,6 @@ export function requireLedger(caller: Caller): number {
 export function headerToken(req: FastifyRequest): string {
   const t = req.headers.mytoken
   return typeof t === 'string' ? t : ''
-}
-
-// One query per request resolves the token: the session's user and, when the user's current
-// ledger is live and the user is a member of it, the role on it.
-const callerByTokenHash = prepared((db, p: { tokenHash: string }) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('ledgers', (j) => j.onRef('ledgers.id', '=', 'users.current_ledger_id').on('ledgers.deleted_at', 'is', null))
-    .leftJoin('ledger_members', (j) => j.onRef('ledger_members.ledger_id', '=', 'ledgers.id').onRef('ledger_members.user_id', '=', 'users.id'))
-    .selectAll('users')
-    .select('ledger_members.role as caller_role')
-    .where('sessions.token_hash', '=', p.tokenHash)
-    .where('sessions.revoked_at', 'is', null),
-)
-
-/** Resolves a sign-in token to the caller: user, current ledger and role on it. */
-export async function callerForToken(db: Db, token: unknown): Promise<Caller | undefined> {
-  if (!isTokenShaped(token)) return undefined
-  const row = await callerByTokenHash.first(db, { tokenHash: hashToken(token) })
-  if (!row) return undefined
-  const { caller_role, ...user } = row
-  const role = caller_role ?? 0
-  return { user, ledgerId: role ? (user.current_ledger_id ?? 0) : 0, role }
 }
 
 /** The envelope as JSON bytes, with its JSON-text values spliced in unchanged. */
@@ -138,12 +105,18 @@ function bodyOf(req: FastifyRequest): Body {
   return (req.body && typeof req.body === 'object' ? req.body : {}) as Body
 }
 
+/** What a handler needs of a request, wherever it runs (the server thread or the writer). */
+export function routeInput(req: FastifyRequest): RouteInput {
+  return { body: bodyOf(req), params: (req.params ?? {}) as Record<string, string>, token: headerToken(req), ip: req.ip }
+}
+
 /** A handler's context: `db` is the request's transaction in a write, else the database. */
-export function requestContext(req: FastifyRequest, body: Body, params: Record<string, string>, db: Db, deps: Deps, later: Later): OpenCtx {
+export function handlerContext(input: RouteInput, db: Db, deps: Deps, later: Later): OpenCtx {
   return {
-    body,
-    params,
-    req,
+    body: input.body,
+    params: input.params,
+    ip: input.ip,
+    token: input.token,
     db,
     deps,
     now: () => wallNow(deps.settings.tzName),
@@ -155,47 +128,89 @@ export function requestContext(req: FastifyRequest, body: Body, params: Record<s
 export type WriteOutcome = { signedIn: true; reply: Reply } | { signedIn: false }
 
 /**
- * One write by the holder of `token` as a unit of the group commit of `db`; `ctx` makes the
- * handler's context on the write's transaction. The caller is read in that transaction: the
- * role that allows the write is the one in force when it commits, and SQLite starts one read
- * instead of two. The work left for after the commit has run when this answers.
+ * A route's write, by the holder of the request's token, as a unit of the group commit of `db`.
+ * The caller is read in the write's transaction: the role that allows the write is the one in
+ * force when it commits, and SQLite starts one read instead of two. The work left for after the
+ * commit has run when this answers.
  */
-export async function runWrite(
-  db: Db,
-  token: string,
-  handler: Handler<Ctx>,
-  ctx: (tx: Db, later: Later) => OpenCtx,
-  ledger?: number,
-  callerOf: (tx: Db, token: string) => Promise<Caller | undefined> = callerForToken,
-): Promise<WriteOutcome> {
+export async function runRouteWrite(db: Db, handler: Handler<Ctx>, input: RouteInput, deps: Deps, opts: { ledger?: number; callerOf?: CallerLookup } = {}): Promise<WriteOutcome> {
+  const callerOf = opts.callerOf ?? callerForToken
   let later: Later = []
   const out = await groupWrite(
     db,
     async (tx): Promise<WriteOutcome> => {
       // Each run starts afresh: only the run that commits leaves work behind.
       later = []
-      const caller = await callerOf(tx, token)
+      const caller = await callerOf(tx, input.token)
       if (!caller) return { signedIn: false }
-      return { signedIn: true, reply: await handler({ ...ctx(tx, later), caller }) }
+      return { signedIn: true, reply: await handler({ ...handlerContext(input, tx, deps, later), caller }) }
     },
-    ledger,
+    opts.ledger,
   )
   await runLater(later)
   return out
 }
 
+/** A route that takes the request itself (a picture upload, whose body is a stream). */
+export type RawHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+
 /**
- * Route registration by kind of access. Every route is POST unless named, matched letter for
- * letter, and answers the envelope on every outcome.
+ * How a domain registers its routes, by kind of access. Every route is POST unless named,
+ * matched letter for letter, and answers the envelope on every outcome.
  */
-export class Api {
+export interface Api {
+  readonly deps: Deps
+  /** No sign-in: the update check, login, help lists. */
+  open(path: string, handler: Handler<OpenCtx>, method?: 'POST' | 'GET', opts?: RouteOptions): void
+  /** Requests that carry the app key in `mytoken` instead of a sign-in (registration, recovery). */
+  appKey(path: string, handler: Handler<OpenCtx>, opts?: RouteOptions): void
+  /** A read by the signed-in user (which may still write through `write` in writes.ts, or a lone statement). */
+  read(path: string, handler: Handler<Ctx>, opts?: RouteOptions): void
+  /** A read whose whole reply is a bare array (the picture lists). */
+  readArray(path: string, handler: (ctx: Ctx) => Promise<unknown[]> | unknown[]): void
+  /**
+   * A write by the signed-in user, run on the database's writer as one unit of its group
+   * commit: a refusal undoes all of it, and the answer goes out once it is committed. On
+   * PostgreSQL the handler may run more than once (a serialization failure): what it does
+   * outside the database goes through `afterCommit`.
+   */
+  write(path: string, handler: Handler<Ctx>, opts?: RouteOptions): void
+  /** A POST route that reads the request itself (the picture uploads). */
+  raw(path: string, handler: RawHandler): void
+}
+
+/** The write handlers of the routes, by path: what the writer runs (see writes.ts). */
+export type WriteHandlers = Map<string, Handler<Ctx>>
+
+/**
+ * The routes as the writer sees them: it keeps the write handlers, and nothing else reaches it.
+ * Registering the routes on one of these gives the writer the same handlers the server has.
+ */
+export class WriteRoutes implements Api {
+  readonly handlers: WriteHandlers = new Map()
+  constructor(readonly deps: Deps) {}
+  open() {}
+  appKey() {}
+  read() {}
+  readArray() {}
+  raw() {}
+  write(path: string, handler: Handler<Ctx>) {
+    this.handlers.set(path, handler)
+  }
+}
+
+/** The routes of the server's HTTP interface, registered on its Fastify instance. */
+export class HttpApi implements Api {
+  /** The write handlers, for PostgreSQL, where this process runs its writes itself. */
+  readonly writeHandlers: WriteHandlers = new Map()
+
   constructor(
     readonly app: FastifyInstance,
     readonly deps: Deps,
   ) {}
 
   private ctx(req: FastifyRequest, db: Db, later: Later): OpenCtx {
-    return requestContext(req, bodyOf(req), (req.params ?? {}) as Record<string, string>, db, this.deps, later)
+    return handlerContext(routeInput(req), db, this.deps, later)
   }
 
   /** Runs a handler outside any transaction: its writes are committed as they go. */
@@ -260,19 +275,26 @@ export class Api {
    * `afterCommit`.
    */
   write(path: string, handler: Handler<Ctx>, opts: RouteOptions = {}) {
+    this.writeHandlers.set(path, handler)
     this.app.post(path, this.config(opts), async (req, reply) => {
-      const token = headerToken(req)
-      if (!isTokenShaped(token)) return this.notSignedIn(reply, opts)
-      const { writer } = this.deps
-      let out: WriteOutcome | undefined
-      if (opts.onWriter && writer) out = await writer.write(path, { body: bodyOf(req), token, ip: req.ip })
-      if (!out) {
-        // On PostgreSQL the caller's current ledger, read ahead, lets its writes queue (see
-        // writeTransaction); SQLite has one writer at a time anyway and needs no second read.
-        const ledger = isPostgres(this.deps.db) ? (await callerForToken(this.deps.db, token))?.ledgerId : undefined
-        out = await runWrite(this.deps.db, token, handler, (tx, later) => this.ctx(req, tx, later), ledger)
-      }
+      const input = routeInput(req)
+      if (!isTokenShaped(input.token)) return this.notSignedIn(reply, opts)
+      // On PostgreSQL the caller's current ledger, read ahead, lets its writes queue (see
+      // writeTransaction); SQLite has one writer anyway and needs no second read.
+      const ledger = isPostgres(this.deps.db) ? (await callerForToken(this.deps.db, input.token))?.ledgerId : undefined
+      const out = (await this.deps.writes.route(path, input, ledger)) as WriteOutcome
       return out.signedIn ? this.send(reply, out.reply) : this.notSignedIn(reply, opts)
     })
+  }
+
+  raw(path: string, handler: RawHandler) {
+    this.app.post(path, handler)
+  }
+
+  /** Runs a route's write in this process (PostgreSQL's pool), as the writer would. */
+  runWrite(db: Db, path: string, input: RouteInput, ledger?: number): Promise<WriteOutcome> {
+    const handler = this.writeHandlers.get(path)
+    if (!handler) throw new Error(`no write is registered at ${path}`)
+    return runRouteWrite(db, handler, input, this.deps, { ledger })
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedBareUser, testServer, type TestServer } from '../testing'
-import { multipartBody, pictureOf } from '../uploads/testkit'
+import { seedBareUser, testServer, type TestServer } from '../../test/testing'
+import { multipartBody, pictureOf } from '../../test/uploads'
 import { MAX_DEPTH } from './parse'
 
 // The bound on nesting and the text rule, where a body is read: a body at the bound still

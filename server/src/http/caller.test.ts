@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedBareUser, testServer, type TestServer } from '../testing'
-import { callerForToken, requireWriter } from './api'
+import { seedBareUser, testServer, type TestServer } from '../../test/testing'
+import { callerForToken } from './api'
 import { revokeTokens } from './auth'
 
 let t: TestServer
 beforeAll(async () => {
   t = await testServer()
-  t.api.write('/api/test/caller-write', async ({ caller, db }) => {
-    requireWriter(caller)
-    await db.updateTable('ledgers').set({ beizhu: 'written' }).where('id', '=', caller.ledgerId).execute()
-    return { status: 200, data: [{ userId: caller.user.id, ledgerId: caller.ledgerId, role: caller.role }] }
-  })
 })
 afterAll(() => t.close())
 
@@ -46,13 +41,14 @@ describe('the caller of a token', () => {
 })
 
 describe('a write', () => {
-  const write = (token: string) => t.form('/api/test/caller-write', {}, token)
-  const beizhu = async (ledgerId: number) => (await t.opened.db.selectFrom('ledgers').select('beizhu').where('id', '=', ledgerId).executeTakeFirstOrThrow()).beizhu
+  // A member add: it stores a row in the caller's current ledger.
+  const write = (token: string) => t.form('/api/zhang/addchengyuan', { name: '成员', beizhu: '备注' }, token)
+  const membersOf = async (ledgerId: number) => (await t.opened.db.selectFrom('refs').select(['name', 'ledger_id']).where('ledger_id', '=', ledgerId).execute())
 
   it('runs for a signed-in writer with the caller resolved in it', async () => {
     const u = await seedBareUser(t, { role: 2 })
-    expect((await write(u.token)).body).toEqual({ status: 200, data: [{ userId: u.user.id, ledgerId: u.ledgerId, role: 2 }] })
-    expect(await beizhu(u.ledgerId)).toBe('written')
+    expect((await write(u.token)).body).toEqual({ status: 200, data: [] })
+    expect(await membersOf(u.ledgerId)).toEqual([{ name: '成员', ledger_id: u.ledgerId }])
   })
 
   it.each([
@@ -68,6 +64,6 @@ describe('a write', () => {
   ])('answers 4010 and writes nothing for %s', async (_n, setup) => {
     const { token, ledgerId } = await setup()
     expect(await write(token)).toMatchObject({ http: 401, body: { status: 4010, data: [] } })
-    expect(await beizhu(ledgerId)).toBe('')
+    expect(await membersOf(ledgerId)).toEqual([])
   })
 })

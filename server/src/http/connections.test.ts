@@ -3,9 +3,9 @@ import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../config'
-import { seedBareUser, testServer, type TestServer } from '../testing'
-import { multipartBody, pictureOf } from '../uploads/testkit'
-import { listen, rawConnection, sleep, type RawConnection } from './testkit'
+import { seedBareUser, testServer, type TestServer } from '../../test/testing'
+import { multipartBody, pictureOf } from '../../test/uploads'
+import { listen, rawConnection, sleep, type RawConnection } from '../../test/http'
 
 // Every case on real sockets over loopback. Linux lets a client bind any 127.0.0.0/8 source
 // address, so each case connects from an address of its own and the bound per address is

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { seedBareUser, testServer, type TestServer } from '../testing'
-import { uploadPicture } from '../entries/testkit'
+import { seedBareUser, testServer, type TestServer } from '../../test/testing'
+import { uploadPicture } from '../../test/entries'
 
 let t: TestServer
 let appDir: string

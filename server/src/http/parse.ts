@@ -1,4 +1,5 @@
 import { badInput } from './envelope'
+import { isCalendarDay, pad2 as pad } from '../clock'
 
 // Parsers for values as the app sends them: numbers or the text of an input, untrimmed.
 // Each refuses junk with a Refusal (status 4000 unless told otherwise) rather than guessing.
@@ -111,12 +112,8 @@ export function centsToYuan(cents: number): number {
   return Math.round(cents) / 100
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 function validWall(y: number, mo: number, d: number, h: number, mi: number, s: number): boolean {
-  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return false
-  const dim = new Date(Date.UTC(y, mo, 0)).getUTCDate()
-  return d <= dim && y >= 1900 && y <= 2999
+  return isCalendarDay(y, mo, d) && h <= 23 && mi <= 59 && s <= 59 && y >= 1900 && y <= 2999
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { countRequest, readRequestCount, removeExpiredCounts, SharedTries, uncountRequest } from './shared-counts'
 
 // The counts live in the database so that every server process sees them: these run against the

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
-import { seedLedger, type SeededLedger } from '../entries/testkit'
+import { testServer, type TestServer } from '../../test/testing'
+import { seedLedger, type SeededLedger } from '../../test/entries'
 import { ROLE_CREATOR, ROLE_EDITOR, ROLE_INVITED, ROLE_VIEWER } from '../http/api'
 import { ACCEPTED_ROLE } from './routes'
 import { BUSINESS_EXPENSE, BUSINESS_INCOME, PRESET_LEDGER_REMARK } from './presets'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
-import { seedLedger } from '../entries/testkit'
+import { testServer, type TestServer } from '../../test/testing'
+import { seedLedger } from '../../test/entries'
 import { migrations } from '../db/migrations'
 import { PRESET_ACCOUNT_REMARK, PRESET_CATEGORY_REMARK, PRESET_LEDGER_REMARK } from './presets'
 
@@ -71,7 +71,7 @@ describe('remarks of ready-made records', () => {
     await db().updateTable('categories').set({ beizhu: '' }).where('ledger_id', 'in', [u.ledgerId, shop]).execute()
 
     const migration = migrations.find((m) => m.name === '0011_preset_remarks')!
-    await db().transaction().execute((tx) => migration.up(tx))
+    await t.direct().transaction().execute((tx) => migration.up(tx))
 
     expect(await remarks('ledgers', 'id', u.ledgerId)).toEqual([{ name: '家庭账本', beizhu: PRESET_LEDGER_REMARK }])
     expect((await remarks('ledgers', 'id', shop))[0]!.beizhu).toBe('我写的')

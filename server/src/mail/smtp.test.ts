@@ -5,9 +5,9 @@ import path from 'node:path'
 import { simpleParser, type ParsedMail } from 'mailparser'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { DEFAULT_APP_KEY } from '../defaults'
-import { seedLedger } from '../entries/testkit'
+import { seedLedger } from '../../test/entries'
 
 // Mail through a real SMTP server in this process (plain, on 127.0.0.1), parsed as a mail
 // client would: what the user receives, not what the outbox holds.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedBareUser, testServer, type TestServer } from '../testing'
+import { seedBareUser, testServer, type TestServer } from '../../test/testing'
 import { HELP_ARTICLES } from '../db/migrations/0009_messages_help'
 import { postMessage } from './routes'
 

@@ -80,11 +80,11 @@ export function noteRoutes(api: Api) {
 
   // The add screen writes plain text; `rich` tells the screens how to show a body.
   // Notes belong to no ledger: their log rows name none.
-  api.write('/api/user/noteadd', async ({ db, caller, body, now, req }) => {
+  api.write('/api/user/noteadd', async ({ db, caller, body, now, ip }) => {
     const title = titleOf(body.title)
     const nierong = plainBodyOf(body.content)
     await notesOf(db).insertInto('notes').values({ user_id: caller.user.id, title, nierong, rich: 0, addtime: now(), lasteditdate: null, deleted_at: null }).execute()
-    await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_ADD, beizhu: `添加记事：${title}`, req, now: now() })
+    await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_ADD, beizhu: `添加记事：${title}`, ip, now: now() })
     return { status: 200, data: [] }
   })
 
@@ -96,16 +96,16 @@ export function noteRoutes(api: Api) {
     return { status: 200, data: [{ id: n.id, title: n.title, nierong: n.nierong, rich: n.rich, addtime: wallToWire(n.addtime), lasteditdate: wireOrNull(n.lasteditdate) }] }
   })
 
-  api.write('/api/user/deletenote', async ({ db, caller, body, now, req }) => {
+  api.write('/api/user/deletenote', async ({ db, caller, body, now, ip }) => {
     const id = tryId(body.id)
     const n = id ? await liveNote(db, caller.user.id, id) : undefined
     if (!n) refuse(NO_RIGHT)
     await notesOf(db).updateTable('notes').set({ deleted_at: now() }).where('id', '=', n.id).execute()
-    await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_DELETE, beizhu: `删除记事：${n.title}`, req, now: now() })
+    await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_DELETE, beizhu: `删除记事：${n.title}`, ip, now: now() })
     return { status: 200, data: [] }
   })
 
-  api.write('/api/user/modifynote', async ({ db, caller, body, now, req }) => {
+  api.write('/api/user/modifynote', async ({ db, caller, body, now, ip }) => {
     const id = tryId(body.id)
     const n = id ? await liveNote(db, caller.user.id, id) : undefined
     if (!n) refuse(NO_RIGHT)
@@ -113,7 +113,7 @@ export function noteRoutes(api: Api) {
     // The change screen's editor writes HTML, whatever the note held before.
     const nierong = richBodyOf(body.content)
     await notesOf(db).updateTable('notes').set({ title, nierong, rich: 1, lasteditdate: now() }).where('id', '=', n.id).execute()
-    await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_CHANGE, beizhu: `修改记事：${title}`, req, now: now() })
+    await recordAction(db, { userId: caller.user.id, ledgerId: 0, action: LOG_CHANGE, beizhu: `修改记事：${title}`, ip, now: now() })
     return { status: 200, data: [] }
   })
 }

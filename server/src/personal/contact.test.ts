@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { DEFAULT_APP_KEY } from '../defaults'
 import { readOutbox } from '../mail/mailer'
 import { CODE_MAX_TRIES, CODE_TTL_MS, SENDS_PER_WINDOW } from '../users/recovery'

@@ -9,7 +9,7 @@ import { CODE_DIGITS, CODE_MAX_TRIES, CODE_TTL_MS, SEND_WINDOW_MS, SENDS_PER_WIN
 import { MAIL_PATTERN, TEL_PATTERN } from '../users/register'
 import { asSent } from './profile'
 import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
-import { writeTransaction } from '../db/transact'
+import { defineWrite, write } from '../http/writes'
 
 // Outcomes of the e-mail and phone changes.
 export const CODE_SENT = 200
@@ -27,21 +27,59 @@ function newCode(): string {
   return out
 }
 
+// A fresh code (already hashed) for one purpose and target, voiding the user's earlier codes of that purpose.
+const storeCodeHash = defineWrite('contact-code', async (tx, p: { userId: number; purpose: Purpose; target: string; codeHash: string; now: string; expiresMs: number }) => {
+  await tx.updateTable('contact_codes').set({ used_at: p.now }).where('user_id', '=', p.userId).where('purpose', '=', p.purpose).where('used_at', 'is', null).execute()
+  const row = await tx
+    .insertInto('contact_codes')
+    .values({ user_id: p.userId, purpose: p.purpose, target: p.target, code_hash: p.codeHash, tries: 0, created_at: p.now, expires_ms: p.expiresMs, used_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+})
+
 /** Stores a fresh code for one purpose and target, voiding the user's earlier codes of that purpose. */
 async function storeCode(db: Db, userId: number, purpose: Purpose, target: string, now: string): Promise<{ id: number; code: string }> {
   const code = newCode()
   const codeHash = await hashSecret(code)
-  const id = await writeTransaction(db, async (tx) => {
-    await tx.updateTable('contact_codes').set({ used_at: now }).where('user_id', '=', userId).where('purpose', '=', purpose).where('used_at', 'is', null).execute()
-    const row = await tx
-      .insertInto('contact_codes')
-      .values({ user_id: userId, purpose, target, code_hash: codeHash, tries: 0, created_at: now, expires_ms: Date.now() + CODE_TTL_MS, used_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  })
+  const id = await write(db, storeCodeHash, { userId, purpose, target, codeHash, now, expiresMs: Date.now() + CODE_TTL_MS })
   return { id, code }
 }
+
+interface ContactChange {
+  userId: number
+  ledgerId: number
+  /** The live code that proved the change. */
+  codeId: number
+  value: string
+  ip: string
+  now: string
+}
+
+// The new address, once no other user has it and the code is still unused; no old session
+// survives the change (the app signs in again with the new address).
+const changeMail = defineWrite('contact-mail', async (tx, p: ContactChange) => {
+  const other = await tx.selectFrom('users').select('id').where('usermail', '=', p.value).where('id', '<>', p.userId).executeTakeFirst()
+  if (other) return { status: TAKEN, data: [] }
+  const used = await tx.updateTable('contact_codes').set({ used_at: p.now }).where('id', '=', p.codeId).where('used_at', 'is', null).executeTakeFirst()
+  if (!Number(used.numUpdatedRows)) return { status: CODE_WRONG, data: [] }
+  await tx.updateTable('contact_codes').set({ used_at: p.now }).where('user_id', '=', p.userId).where('purpose', '=', 'mail_old').where('used_at', 'is', null).execute()
+  await tx.updateTable('users').set({ usermail: p.value }).where('id', '=', p.userId).execute()
+  await recordAction(tx, { userId: p.userId, ledgerId: p.ledgerId, action: LOG_CHANGE, beizhu: '修改邮箱地址', ip: p.ip, now: p.now })
+  await revokeTokens(tx, p.userId, p.now)
+  return { status: CHANGED, data: [] }
+})
+
+const changeTel = defineWrite('contact-tel', async (tx, p: ContactChange) => {
+  const other = await tx.selectFrom('users').select('id').where('usertel', '=', p.value).where('id', '<>', p.userId).executeTakeFirst()
+  if (other) return { status: TAKEN, data: [] }
+  const used = await tx.updateTable('contact_codes').set({ used_at: p.now }).where('id', '=', p.codeId).where('used_at', 'is', null).executeTakeFirst()
+  if (!Number(used.numUpdatedRows)) return { status: CODE_WRONG, data: [] }
+  await tx.updateTable('users').set({ usertel: p.value }).where('id', '=', p.userId).execute()
+  await recordAction(tx, { userId: p.userId, ledgerId: p.ledgerId, action: LOG_CHANGE, beizhu: '修改手机号码', ip: p.ip, now: p.now })
+  await revokeTokens(tx, p.userId, p.now)
+  return { status: CHANGED, data: [] }
+})
 
 /**
  * Checks a typed code against the user's live code of this purpose for this very target, spending
@@ -116,40 +154,20 @@ export function contactRoutes(api: Api) {
     return { status: NEW_CODE_SENT, data: [] }
   }, { limit: 'codes' })
 
-  api.read('/api/user/modifymail', async ({ caller, body, db, req, now }) => {
+  api.read('/api/user/modifymail', async ({ caller, body, db, ip, now }) => {
     const u = caller.user
     const newmail = asSent(body.newmail)
     const id = await checkCode(db, u.id, 'mail_new', newmail, asSent(body.yanzhengcode))
     if (!id) return { status: CODE_WRONG, data: [] }
-    return writeTransaction(db, async (tx) => {
-      const other = await tx.selectFrom('users').select('id').where('usermail', '=', newmail).where('id', '<>', u.id).executeTakeFirst()
-      if (other) return { status: TAKEN, data: [] }
-      const used = await tx.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
-      if (!Number(used.numUpdatedRows)) return { status: CODE_WRONG, data: [] }
-      await tx.updateTable('contact_codes').set({ used_at: now() }).where('user_id', '=', u.id).where('purpose', '=', 'mail_old').where('used_at', 'is', null).execute()
-      await tx.updateTable('users').set({ usermail: newmail }).where('id', '=', u.id).execute()
-      await recordAction(tx, { userId: u.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改邮箱地址', req, now: now() })
-      // The app signs in again with the new address; no old session survives the change.
-      await revokeTokens(tx, u.id, now())
-      return { status: CHANGED, data: [] }
-    })
+    return write(db, changeMail, { userId: u.id, ledgerId: caller.ledgerId, codeId: id, value: newmail, ip, now: now() })
   })
 
-  api.read('/api/user/modifytel', async ({ caller, body, db, req, now }) => {
+  api.read('/api/user/modifytel', async ({ caller, body, db, ip, now }) => {
     const u = caller.user
     const newtel = asSent(body.newtel1)
     if (!TEL_PATTERN.test(newtel) || newtel !== asSent(body.newtel2)) return { status: CODE_WRONG, data: [] }
     const id = await checkCode(db, u.id, 'tel', newtel, asSent(body.yanzhengcode))
     if (!id) return { status: CODE_WRONG, data: [] }
-    return writeTransaction(db, async (tx) => {
-      const other = await tx.selectFrom('users').select('id').where('usertel', '=', newtel).where('id', '<>', u.id).executeTakeFirst()
-      if (other) return { status: TAKEN, data: [] }
-      const used = await tx.updateTable('contact_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
-      if (!Number(used.numUpdatedRows)) return { status: CODE_WRONG, data: [] }
-      await tx.updateTable('users').set({ usertel: newtel }).where('id', '=', u.id).execute()
-      await recordAction(tx, { userId: u.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改手机号码', req, now: now() })
-      await revokeTokens(tx, u.id, now())
-      return { status: CHANGED, data: [] }
-    })
+    return write(db, changeTel, { userId: u.id, ledgerId: caller.ledgerId, codeId: id, value: newtel, ip, now: now() })
   })
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, seedBareUser, type TestServer } from '../testing'
+import { testServer, seedBareUser, type TestServer } from '../../test/testing'
 import { DEFAULT_APP_KEY } from '../defaults'
-import { TINY_PNG, uploadPicture } from '../entries/testkit'
+import { TINY_PNG, uploadPicture } from '../../test/entries'
 import { DEFAULT_AVATAR } from './profile'
 
 let t: TestServer

@@ -2,7 +2,7 @@ import { jsonArrayItems, jsonItemText } from '../db/dialect'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { wallNow } from '../clock'
+import { isCalendarDay, wallNow } from '../clock'
 import type { User } from '../db/schema'
 import { callerForToken, headerToken, type Api } from '../http/api'
 import { hashSecret, hashToken, verifySecret } from '../http/auth'
@@ -13,7 +13,7 @@ import { SharedTries } from '../http/shared-counts'
 import type { UploadStore } from '../uploads/store'
 import { TRIES_PER_WINDOW, TRY_WINDOW_MS } from '../users/routes'
 import { LOG_CHANGE, recordAction } from '../housekeeping/sitelog'
-import { writeTransaction } from '../db/transact'
+import { defineWrite, write } from '../http/writes'
 
 /** Password change: done, old password wrong. */
 export const PASSWORD_CHANGED = 2000
@@ -47,14 +47,28 @@ function birthday(v: unknown): string {
   const m = BIRTHDAY.exec(asSent(v))
   if (!m) badInput()
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(Date.UTC(y, mo - 1, d))
-  if (y < 1900 || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) badInput()
+  if (y < 1900 || !isCalendarDay(y, mo, d)) badInput()
   return `${m[1]}-${m[2]}-${m[3]}`
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100
 
 /** The profile, the avatar, picture storage, closing the gesture, password and personal data. */
+// The new avatar in place of the old, whose record goes (its file after the commit): answers the old name.
+const setAvatar = defineWrite('avatar', async (tx, p: { userId: number; name: string }) => {
+  const before = await tx.selectFrom('users').select('touxiang').where('id', '=', p.userId).executeTakeFirst()
+  await tx.updateTable('users').set({ touxiang: p.name }).where('id', '=', p.userId).execute()
+  if (before?.touxiang) await tx.deleteFrom('uploads').where('name', '=', before.touxiang).where('user_id', '=', p.userId).where('kind', '=', AVATAR_UPLOAD).execute()
+  return before?.touxiang ?? ''
+})
+
+// The new password (already hashed); every session of the user but the one that asked ends.
+const setPassword = defineWrite('password', async (tx, p: { userId: number; ledgerId: number; hash: string; ownToken: string; ip: string; now: string }) => {
+  await tx.updateTable('users').set({ password_hash: p.hash }).where('id', '=', p.userId).execute()
+  await tx.updateTable('sessions').set({ revoked_at: p.now }).where('user_id', '=', p.userId).where('revoked_at', 'is', null).where('token_hash', '<>', p.ownToken).execute()
+  await recordAction(tx, { userId: p.userId, ledgerId: p.ledgerId, action: LOG_CHANGE, beizhu: '修改登录密码', ip: p.ip, now: p.now })
+})
+
 export function profileRoutes(api: Api) {
   const passwordTries = new SharedTries('password-change', TRIES_PER_WINDOW, TRY_WINDOW_MS)
 
@@ -121,26 +135,20 @@ export function profileRoutes(api: Api) {
 
   // The token comes in the header here. The picture is stored under a name of the server's
   // making; the previous avatar's file and record go, so storage counts only the one in use.
-  api.app.post('/api/picuploadtouxiang', async (req, reply) => {
+  api.raw('/api/picuploadtouxiang', async (req, reply) => {
     const { db, uploads, settings } = api.deps
     const caller = await callerForToken(db, headerToken(req))
     if (!caller) return reply.code(401).send({ status: NOT_SIGNED_IN, data: [] })
     const r = await uploads.receive(req, db, { kind: AVATAR_UPLOAD, now: wallNow(settings.tzName), userId: caller.user.id })
     if (!r.ok) return reply.code(r.http).send({ status: r.status, data: [] })
-    const row = r.row
-    const old = await writeTransaction(db, async (tx) => {
-      const before = await tx.selectFrom('users').select('touxiang').where('id', '=', caller.user.id).executeTakeFirst()
-      await tx.updateTable('users').set({ touxiang: row.name }).where('id', '=', caller.user.id).execute()
-      if (before?.touxiang) await tx.deleteFrom('uploads').where('name', '=', before.touxiang).where('user_id', '=', caller.user.id).where('kind', '=', AVATAR_UPLOAD).execute()
-      return before?.touxiang ?? ''
-    })
+    const old = await write(db, setAvatar, { userId: caller.user.id, name: r.row.name })
     if (old) await fs.rm(path.join(uploads.dir, path.basename(old)), { force: true })
-    return reply.code(200).send({ status: 200, data: { touxiangurl: uploads.url(row.name) } })
+    return reply.code(200).send({ status: 200, data: { touxiangurl: uploads.url(r.row.name) } })
   })
 
   // The user is the token's; the account name in the body is not trusted. The session that made
   // the change stays signed in, every other session of the user ends.
-  api.read('/api/user/modifypassword', async ({ caller, body, db, req, now }) => {
+  api.read('/api/user/modifypassword', async ({ caller, body, db, ip, token, now }) => {
     const key = String(caller.user.id)
     const oldpassword = asSent(body.oldpassword)
     const newpassword = asSent(body.newpassword)
@@ -150,17 +158,12 @@ export function profileRoutes(api: Api) {
     if (!oldpassword || !(await verifySecret(oldpassword, caller.user.password_hash))) return { status: OLD_PASSWORD_WRONG, data: [] }
     await passwordTries.giveBack(db, key)
     const hash = await hashSecret(newpassword)
-    const own = hashToken(headerToken(req))
-    await writeTransaction(db, async (tx) => {
-      await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', caller.user.id).execute()
-      await tx.updateTable('sessions').set({ revoked_at: now() }).where('user_id', '=', caller.user.id).where('revoked_at', 'is', null).where('token_hash', '<>', own).execute()
-      await recordAction(tx, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改登录密码', req, now: now() })
-    })
+    await write(db, setPassword, { userId: caller.user.id, ledgerId: caller.ledgerId, hash, ownToken: hashToken(token), ip, now: now() })
     return { status: PASSWORD_CHANGED, data: [] }
   }, { limit: 'signin' })
 
   // The address and number sent along are ignored: they change only through the mailed codes.
-  api.write('/api/user/modifypersonxinfo', async ({ caller, body, db, req, now }) => {
+  api.write('/api/user/modifypersonxinfo', async ({ caller, body, db, ip, now }) => {
     const nicheng = asSent(body.nicheng).trim()
     if (!nicheng || [...nicheng].length > NICKNAME_MAX) badInput()
     const qq = asSent(body.qq).trim()
@@ -169,7 +172,7 @@ export function profileRoutes(api: Api) {
     if (sex !== 1 && sex !== 2) badInput()
     const shengri = birthday(body.shengri)
     await db.updateTable('users').set({ username: nicheng, qq, sex, shengri }).where('id', '=', caller.user.id).execute()
-    await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改个人基本信息', req, now: now() })
+    await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: '修改个人基本信息', ip, now: now() })
     return { status: 200, data: [] }
   })
 }

@@ -309,7 +309,7 @@ async function act(ctx: Ctx, k: BinKind, what: 'restore' | 'purge'): Promise<Rep
     ledgerId: k === ledgerKind ? row.id : k === noteKind ? 0 : caller.ledgerId,
     action: what === 'restore' ? LOG_CHANGE : LOG_DELETE,
     beizhu: `${what === 'restore' ? '从回收箱还原' : '永久删除'}${k.label}：${row.name}`,
-    req: ctx.req,
+    ip: ctx.ip,
     now: ctx.now(),
   })
   const files = await k[what](db, caller, row)
@@ -335,7 +335,7 @@ export function binRoutes(api: Api) {
       if (k.clear) await k.clear(db, caller)
       else for (const r of rows) await k.purge(db, caller, r)
       if (rows.length)
-        await recordAction(db, { userId: caller.user.id, ledgerId: k === noteKind ? 0 : caller.ledgerId, action: LOG_DELETE, beizhu: `清空${k.label}回收箱（${rows.length}条）`, req: ctx.req, now: ctx.now() })
+        await recordAction(db, { userId: caller.user.id, ledgerId: k === noteKind ? 0 : caller.ledgerId, action: LOG_DELETE, beizhu: `清空${k.label}回收箱（${rows.length}条）`, ip: ctx.ip, now: ctx.now() })
       return { status: 200, data: [] }
     })
   }

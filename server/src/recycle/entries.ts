@@ -1,3 +1,4 @@
+import { ENTRY_NAMES, namedEntries } from '../entries/named'
 import type { Db } from '../db'
 import type { Entry } from '../db/schema'
 import { requireWriter, type Api, type Caller, type Ctx } from '../http/api'
@@ -20,6 +21,14 @@ const BIN_KINDS = [...SHOUZHI_KINDS, ...MOVEMENT_KINDS]
 
 function binnedEntries(db: Db, ledgerId: number) {
   return db.selectFrom('entries as e').where('e.ledger_id', '=', ledgerId).where('e.deleted_at', 'is not', null).where('e.type', 'in', BIN_KINDS)
+}
+
+function entryRows(db: Db, ledgerId: number) {
+  return namedEntries(db)
+    .where('e.ledger_id', '=', ledgerId)
+    .where('e.deleted_at', 'is not', null)
+    .where('e.type', 'in', BIN_KINDS)
+    .select(['e.id', 'e.type', 'e.number', 'e.time', 'e.beizhu', 'e.zhuzhanghuid', 'e.liuzhanghuid', ...ENTRY_NAMES])
 }
 
 /** The binned entry of the caller's ledger, of one of the kinds; refused otherwise. */
@@ -58,33 +67,8 @@ async function restoreEntry(ctx: Ctx, kinds: readonly number[]): Promise<Reply> 
   }
   await db.updateTable('entries').set({ deleted_at: null, ...link }).where('id', '=', e.id).execute()
   await applyEntryEffect(db, e, 1)
-  await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: `从回收箱还原流水：${centsToYuan(e.number)}元 ${e.time}`, req: ctx.req, now: ctx.now() })
+  await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_CHANGE, beizhu: `从回收箱还原流水：${centsToYuan(e.number)}元 ${e.time}`, ip: ctx.ip, now: ctx.now() })
   return { status: 200, data: [] }
-}
-
-function entryRows(db: Db, ledgerId: number) {
-  return binnedEntries(db, ledgerId)
-    .leftJoin('accounts as zhu', 'zhu.id', 'e.zhuzhanghuid')
-    .leftJoin('accounts as liu', 'liu.id', 'e.liuzhanghuid')
-    .leftJoin('categories as c', 'c.id', 'e.classid')
-    .leftJoin('refs as cy', 'cy.id', 'e.chengyuanid')
-    .leftJoin('refs as sj', 'sj.id', 'e.shangjiaid')
-    .leftJoin('refs as xm', 'xm.id', 'e.xiangmuid')
-    .select([
-      'e.id',
-      'e.type',
-      'e.number',
-      'e.time',
-      'e.beizhu',
-      'e.zhuzhanghuid',
-      'e.liuzhanghuid',
-      'c.name as shouzhiname',
-      'zhu.name as zhuzhanghuname',
-      'liu.name as liuzhanghuname',
-      'cy.name as chengyuanname',
-      'sj.name as shangjianame',
-      'xm.name as xiangmuname',
-    ])
 }
 
 type EntryRow = Awaited<ReturnType<ReturnType<typeof entryRows>['execute']>>[number]
@@ -144,7 +128,7 @@ export function entryBinRoutes(api: Api) {
     const e = await storedBinned(db, caller, ctx.body.liushuiid, BIN_KINDS)
     await db.deleteFrom('entries').where('id', '=', e.id).execute()
     const files = await releasePictures(db, pictureNames([e.imgurl]))
-    await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `永久删除流水：${centsToYuan(e.number)}元 ${e.time}`, req: ctx.req, now: ctx.now() })
+    await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `永久删除流水：${centsToYuan(e.number)}元 ${e.time}`, ip: ctx.ip, now: ctx.now() })
     ctx.afterCommit(() => removePictureFiles(ctx.deps.uploads, files))
     return { status: 200, data: [] }
   })
@@ -154,7 +138,7 @@ export function entryBinRoutes(api: Api) {
     requireWriter(caller)
     const gone = await db.deleteFrom('entries').where('ledger_id', '=', caller.ledgerId).where('deleted_at', 'is not', null).where('type', 'in', BIN_KINDS).returning('imgurl').execute()
     const files = await releasePictures(db, pictureNames(gone.map((g) => g.imgurl)))
-    if (gone.length) await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `清空流水回收箱（${gone.length}条）`, req: ctx.req, now: ctx.now() })
+    if (gone.length) await recordAction(db, { userId: caller.user.id, ledgerId: caller.ledgerId, action: LOG_DELETE, beizhu: `清空流水回收箱（${gone.length}条）`, ip: ctx.ip, now: ctx.now() })
     ctx.afterCommit(() => removePictureFiles(ctx.deps.uploads, files))
     return { status: 200, data: [] }
   })

@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
-import { assertBalances, balanceOf, joinLedger, seedLedger, uploadPicture, type SeededLedger } from '../entries/testkit'
+import { testServer, type TestServer } from '../../test/testing'
+import { assertBalances, balanceOf, joinLedger, seedLedger, uploadPicture, type SeededLedger } from '../../test/entries'
 import { DEPENDENCY_BINNED } from './bins'
 
 let t: TestServer

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { applyEntryEffect } from '../entries/effects'
-import { assertBalances, joinLedger, seedLedger, type SeededLedger } from '../entries/testkit'
+import { assertBalances, joinLedger, seedLedger, type SeededLedger } from '../../test/entries'
 import { REF_KINDS, type RefKind } from './routes'
 
 let t: TestServer
@@ -43,7 +43,8 @@ async function expenseNaming(kind: RefKind, refId: number) {
 
 /** Moves an entry to the recycle bin, taking its effect off the balances as a delete does. */
 async function binEntry(entryId: number) {
-  await db()
+  await t
+    .direct()
     .transaction()
     .execute(async (tx) => {
       const e = await tx.selectFrom('entries').selectAll().where('id', '=', entryId).executeTakeFirstOrThrow()

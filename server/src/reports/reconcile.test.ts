@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
-import { assertBalances, seedLedger, type SeededLedger } from '../entries/testkit'
+import { testServer, type TestServer } from '../../test/testing'
+import { assertBalances, seedLedger, type SeededLedger } from '../../test/entries'
 
 // The reconciliation report's day rows, checked against a recomputation from the stored entries
 // for several ranges and account choices, on a ledger with entries of several kinds, a binned

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
-import { seedLedger, type SeededLedger } from '../entries/testkit'
+import { testServer, type TestServer } from '../../test/testing'
+import { seedLedger, type SeededLedger } from '../../test/entries'
 
 // One small ledger holds expenses and incomes over two months, a transfer, an entry in the
 // recycle bin and entries of another ledger; every report read is checked against it, and each

@@ -4,10 +4,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { failInserts, seedBareUser, testServer, type TestServer } from '../testing'
-import { listen, rawConnection, sleep } from '../http/testkit'
+import { failInserts, seedBareUser, testServer, type TestServer } from '../../test/testing'
+import { listen, rawConnection, sleep } from '../../test/http'
 import { RECEIVING_SUFFIX } from './store'
-import { multipartBody, pictureOf } from './testkit'
+import { multipartBody, pictureOf } from '../../test/uploads'
 
 // Uploads over real sockets: what a stalled or cut-off upload leaves on disk, and how a failure
 // of the server's own is answered.

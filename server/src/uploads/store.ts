@@ -12,7 +12,7 @@ import { PRIVATE_DIR, PRIVATE_FILE } from '../datadir'
 import { MAX_UPLOAD_BYTES } from '../http/body'
 import { isAcceptedText } from '../http/parse'
 import { BAD_INPUT, NOT_SIGNED_IN } from '../http/envelope'
-import { writeTransaction } from '../db/transact'
+import { defineWrite, write } from '../http/writes'
 
 /** Address prefix under which stored pictures are served. */
 export const UPLOAD_PREFIX = '/uploads/'
@@ -111,6 +111,13 @@ async function head(file: string): Promise<Buffer> {
 
 const remove = (file: string) => fs.rm(file, { force: true }).catch(() => undefined)
 
+// The room is checked again where the record is written, so uploads of one user running at the
+// same time cannot together pass the quota; undefined when it is full.
+const storeUpload = defineWrite('upload', async (tx, p: { quotaBytes: number; row: Omit<Upload, 'id'> }) => {
+  if ((await storedBytes(tx, p.row.user_id)) + p.row.size > p.quotaBytes) return undefined
+  return tx.insertInto('uploads').values(p.row).returningAll().executeTakeFirstOrThrow()
+})
+
 export function createUploadStore(dir: string, quotaBytes: number): UploadStore {
   // Writes the file part to a private temporary file, refusing it past `limit` bytes. A failure
   // to write it is the server's (ServerFault); one of the part itself (cut off, malformed) is not.
@@ -152,12 +159,7 @@ export function createUploadStore(dir: string, quotaBytes: number): UploadStore 
     const final = path.join(dir, name)
     await fs.rename(temp.path, final)
     const oldname = [...filename].slice(0, 200).join('')
-    // The room is checked again where the record is written, so uploads of one user running at
-    // the same time cannot together pass the quota.
-    const row = await writeTransaction(db, async (tx) => {
-      if ((await storedBytes(tx, userId)) + temp.size > quotaBytes) return undefined
-      return tx.insertInto('uploads').values({ user_id: userId, name, oldname, mime: type.mime, size: temp.size, kind, created_at: now }).returningAll().executeTakeFirstOrThrow()
-    }).catch(async (e: unknown) => {
+    const row = await write(db, storeUpload, { quotaBytes, row: { user_id: userId, name, oldname, mime: type.mime, size: temp.size, kind, created_at: now } }).catch(async (e: unknown) => {
       await remove(final)
       throw e
     })

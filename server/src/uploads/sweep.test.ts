@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { onPostgres, seedBareUser, testServer, type TestServer } from '../testing'
-import { sqliteOf } from '../db'
+import { onPostgres, seedBareUser, testServer, type TestServer } from '../../test/testing'
+import SQLite from 'better-sqlite3'
+import { dataPaths } from '../app'
 import { wallNow } from '../clock'
-import { multipartBody, pictureOf } from './testkit'
+import { multipartBody, pictureOf } from '../../test/uploads'
 import { sweepUploads } from './sweep'
 
 const HOUR = 3600 * 1000
@@ -107,9 +108,12 @@ describe('the sweep of unused uploads', () => {
         const text = args.node.kind === 'RawNode' ? (args.node as unknown as { sqlFragments: string[] }).sqlFragments.join('') : ''
         if (!tookUp && text.includes('delete from uploads')) {
           tookUp = true
-          sqliteOf(t.opened)
-            .prepare('insert into entries (ledger_id, type, number, time, zhuzhanghuid, user_id, addtime, imgurl) values (?, 1, 1, ?, 1, ?, ?, ?)')
-            .run(u.ledgerId, now, u.user.id, now, JSON.stringify([pic]))
+          const other = new SQLite(dataPaths(t.dataDir).dbFile)
+          try {
+            other.prepare('insert into entries (ledger_id, type, number, time, zhuzhanghuid, user_id, addtime, imgurl) values (?, 1, 1, ?, 1, ?, ?, ?)').run(u.ledgerId, now, u.user.id, now, JSON.stringify([pic]))
+          } finally {
+            other.close()
+          }
         }
         return args.node
       },

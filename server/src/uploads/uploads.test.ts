@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import { seedBareUser, testServer, type TestServer } from '../testing'
+import { seedBareUser, testServer, type TestServer } from '../../test/testing'
 import { MAX_UPLOAD_BYTES } from '../http/body'
 import { STORAGE_FULL } from './store'
-import { multipartBody, pictureOf } from './testkit'
+import { multipartBody, pictureOf } from '../../test/uploads'
 
 // A quota of 1 MB, so a few pictures of a few hundred KB fill it.
 const KB = 1024

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { DEFAULT_APP_KEY } from '../defaults'
 import { ROLE_EDITOR } from '../http/api'
-import { assertBalances, seedLedger, uploadPicture } from '../entries/testkit'
+import { assertBalances, seedLedger, uploadPicture } from '../../test/entries'
 import { TRIES_PER_WINDOW } from './routes'
 
 let t: TestServer

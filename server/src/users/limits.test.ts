@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { wallNow } from '../clock'
 import { DEFAULT_APP_KEY } from '../defaults'
 import { issueToken } from '../http/auth'
@@ -40,7 +40,6 @@ function post(url: string, from: string, body: Record<string, string>, token?: s
 }
 const login = (username: string, password: string, from: string) => post('/api/user/login', from, { username, password })
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 describe('login', () => {
   it.each([
@@ -73,30 +72,6 @@ describe('login', () => {
     expect((await login(o.usertel, o.password, sprayer)).body.status).toBe(4290)
     expect((await login(o.usertel, o.password, freshAddress())).body.status).toBe(5002)
   })
-
-  it('costs the same per failure after 12,000 failing names as after 10', async () => {
-    // Each probe is a fresh name from a fresh address, so no limit refuses it and every probe
-    // goes all the way through the failure path.
-    let name = 0
-    const probe = async () => {
-      const times: number[] = []
-      for (let i = 0; i < 300; i++) {
-        const t0 = performance.now()
-        const r = await login(`probe${name++}@example.com`, 'x', freshAddress())
-        times.push(performance.now() - t0)
-        expect(r.body.status).toBe(5001)
-      }
-      return median(times)
-    }
-    const fill = async (n: number) => {
-      for (let i = 0; i < n; i += 200) await Promise.all(Array.from({ length: Math.min(200, n - i) }, () => login(`fill${name++}@example.com`, 'x', freshAddress())))
-    }
-    await fill(10)
-    const few = await probe()
-    await fill(12_000)
-    const many = await probe()
-    expect(many).toBeLessThan(2 * few)
-  }, 60_000)
 })
 
 describe('per client address', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/testing'
 import { DEFAULT_APP_KEY } from '../defaults'
 import { readOutbox } from '../mail/mailer'
 import { CODE_MAX_TRIES, SENDS_PER_WINDOW } from './recovery'

@@ -5,7 +5,7 @@ import { hashSecret, revokeTokens, verifySecret } from '../http/auth'
 import { badInput } from '../http/envelope'
 import { TOO_MANY } from '../http/ratelimit'
 import { SharedTries } from '../http/shared-counts'
-import { writeTransaction } from '../db/transact'
+import { defineWrite, write } from '../http/writes'
 
 // Recovery answers: 5008 done (all three steps), 5001 refused (no such user, code wrong).
 export const RECOVERY_DONE = 5008
@@ -86,6 +86,27 @@ export async function spendCodeTry(db: Db, table: 'recovery_codes' | 'contact_co
   return true
 }
 
+// One live code per user: a new one voids any earlier one.
+const storeRecoveryCode = defineWrite('recovery-code', async (tx, p: { userId: number; usermail: string; usertel: string; codeHash: string; now: string; expiresMs: number }) => {
+  await tx.updateTable('recovery_codes').set({ used_at: p.now }).where('user_id', '=', p.userId).where('used_at', 'is', null).execute()
+  const row = await tx
+    .insertInto('recovery_codes')
+    .values({ user_id: p.userId, usermail: p.usermail, usertel: p.usertel, code_hash: p.codeHash, tries: 0, created_at: p.now, expires_ms: p.expiresMs, used_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+})
+
+// Used once: only the request that consumes the code sets the password; whoever held a session
+// with the old password holds it no more.
+const resetPassword = defineWrite('recovery-password', async (tx, p: { codeId: number; passwordHash: string; now: string }) => {
+  const used = await tx.updateTable('recovery_codes').set({ used_at: p.now }).where('id', '=', p.codeId).where('used_at', 'is', null).returning('user_id').executeTakeFirst()
+  if (!used) return false
+  await tx.updateTable('users').set({ password_hash: p.passwordHash }).where('id', '=', used.user_id).execute()
+  await revokeTokens(tx, used.user_id, p.now)
+  return true
+})
+
 export function recoveryRoutes(api: Api) {
   // The captcha is drawn on the device only, so the server bounds how often codes are asked
   // for: per client address (the route's client limit), per pair as sent, and per user once the
@@ -103,16 +124,7 @@ export function recoveryRoutes(api: Api) {
     if (!(await userSends.take(db, String(user.id)))) return { status: TOO_MANY, data: [] }
     const code = newCode()
     const codeHash = await hashSecret(code)
-    // One live code per user: a new one voids any earlier one.
-    const id = await writeTransaction(db, async (tx) => {
-      await tx.updateTable('recovery_codes').set({ used_at: now() }).where('user_id', '=', user.id).where('used_at', 'is', null).execute()
-      const row = await tx
-        .insertInto('recovery_codes')
-        .values({ user_id: user.id, usermail, usertel, code_hash: codeHash, tries: 0, created_at: now(), expires_ms: Date.now() + CODE_TTL_MS, used_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    })
+    const id = await write(db, storeRecoveryCode, { userId: user.id, usermail, usertel, codeHash, now: now(), expiresMs: Date.now() + CODE_TTL_MS })
     try {
       await deps.mailer.send({
         to: user.usermail,
@@ -139,15 +151,7 @@ export function recoveryRoutes(api: Api) {
     const id = await checkCode(db, asSent(body.usermail), asSent(body.usertel), asSent(body.yanzhengcode))
     if (!id) return { status: RECOVERY_REFUSED, data: [] }
     const passwordHash = await hashSecret(password)
-    const done = await writeTransaction(db, async (tx) => {
-      // Used once: only the request that consumes the code sets the password.
-      const used = await tx.updateTable('recovery_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).returning('user_id').executeTakeFirst()
-      if (!used) return false
-      await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', used.user_id).execute()
-      // Whoever held a session with the old password holds it no more.
-      await revokeTokens(tx, used.user_id, now())
-      return true
-    })
+    const done = await write(db, resetPassword, { codeId: id, passwordHash, now: now() })
     return { status: done ? RECOVERY_DONE : RECOVERY_REFUSED, data: [] }
   })
 }

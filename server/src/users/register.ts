@@ -4,7 +4,7 @@ import { hashSecret } from '../http/auth'
 import { refuse } from '../http/envelope'
 import { createDefaultAccounts, createLedgerPresets, LEDGER_HOME, PRESET_LEDGER_REMARK } from '../ledgers/presets'
 import { ROLE_CREATOR } from '../http/api'
-import { writeTransaction } from '../db/transact'
+import { defineWrite, write } from '../http/writes'
 
 // The same two patterns the registration screen applies, untrimmed. Without the u flag, \w and
 // \d are ASCII only, as the screen has them.
@@ -32,25 +32,27 @@ export interface NewUserInput {
  * when any step fails.
  */
 export async function createUserWithDefaults(db: Db, input: NewUserInput, now: string): Promise<{ user: User; ledgerId: number }> {
-  // Hashing is slow on purpose: do it before the transaction takes the database.
+  // Hashing is slow on purpose: do it before the write takes the database.
   const passwordHash = await hashSecret(input.password)
-  return writeTransaction(db, async (tx) => {
-    if (await tx.selectFrom('users').select('id').where('usermail', '=', input.usermail).executeTakeFirst()) refuse(MAIL_TAKEN)
-    if (await tx.selectFrom('users').select('id').where('usertel', '=', input.usertel).executeTakeFirst()) refuse(TEL_TAKEN)
-    const user = await tx
-      .insertInto('users')
-      .values({ usermail: input.usermail, usertel: input.usertel, username: input.username, password_hash: passwordHash, shoushi_hash: '', current_ledger_id: null, created_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    const ledger = await tx
-      .insertInto('ledgers')
-      .values({ owner_id: user.id, name: HOME_LEDGER_NAME, type: LEDGER_HOME, visible: 1, paixu: 1, beizhu: PRESET_LEDGER_REMARK, addtime: now, deleted_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await tx.insertInto('ledger_members').values({ ledger_id: ledger.id, user_id: user.id, role: ROLE_CREATOR, addtime: now }).execute()
-    await tx.updateTable('users').set({ current_ledger_id: ledger.id }).where('id', '=', user.id).execute()
-    await createLedgerPresets(tx, ledger.id, LEDGER_HOME, now)
-    await createDefaultAccounts(tx, ledger.id, now)
-    return { user: { ...user, current_ledger_id: ledger.id }, ledgerId: ledger.id }
-  })
+  return write(db, storeNewUser, { usermail: input.usermail, usertel: input.usertel, username: input.username, passwordHash, now })
 }
+
+const storeNewUser = defineWrite('register', async (tx, p: { usermail: string; usertel: string; username: string; passwordHash: string; now: string }) => {
+  if (await tx.selectFrom('users').select('id').where('usermail', '=', p.usermail).executeTakeFirst()) refuse(MAIL_TAKEN)
+  if (await tx.selectFrom('users').select('id').where('usertel', '=', p.usertel).executeTakeFirst()) refuse(TEL_TAKEN)
+  const user = await tx
+    .insertInto('users')
+    .values({ usermail: p.usermail, usertel: p.usertel, username: p.username, password_hash: p.passwordHash, shoushi_hash: '', current_ledger_id: null, created_at: p.now })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  const ledger = await tx
+    .insertInto('ledgers')
+    .values({ owner_id: user.id, name: HOME_LEDGER_NAME, type: LEDGER_HOME, visible: 1, paixu: 1, beizhu: PRESET_LEDGER_REMARK, addtime: p.now, deleted_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await tx.insertInto('ledger_members').values({ ledger_id: ledger.id, user_id: user.id, role: ROLE_CREATOR, addtime: p.now }).execute()
+  await tx.updateTable('users').set({ current_ledger_id: ledger.id }).where('id', '=', user.id).execute()
+  await createLedgerPresets(tx, ledger.id, LEDGER_HOME, p.now)
+  await createDefaultAccounts(tx, ledger.id, p.now)
+  return { user: { ...user, current_ledger_id: ledger.id }, ledgerId: ledger.id }
+})

@@ -55,11 +55,11 @@ export function userRoutes(api: Api) {
   // is not an account name. Names that name nobody are counted like wrong passwords.
   api.open(
     '/api/user/login',
-    async ({ body, db, now, req }) => {
+    async ({ body, db, now, ip }) => {
       const username = asSent(body.username)
       const password = asSent(body.password)
       // The try is taken before the slow check, so parallel guesses cannot pass the limit.
-      const pair = `${clientAddress(req)} ${username}`
+      const pair = `${ip} ${username}`
       if (!(await pairTries.take(db, pair))) return { status: TOO_MANY, data: [] }
       const delay = loginDelayMs(await accountFailures.count(db, username))
       if (delay) await sleep(delay)
@@ -72,7 +72,7 @@ export function userRoutes(api: Api) {
       }
       await pairTries.giveBack(db, pair)
       const token = await issueToken(db, user.id, now())
-      await recordAction(db, { userId: user.id, ledgerId: user.current_ledger_id ?? 0, action: LOG_SIGNIN, beizhu: '登录成功', req, now: now() })
+      await recordAction(db, { userId: user.id, ledgerId: user.current_ledger_id ?? 0, action: LOG_SIGNIN, beizhu: '登录成功', ip, now: now() })
       return { status: LOGIN_DONE, data: [], token }
     },
     'POST',

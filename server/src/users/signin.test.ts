@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { failInserts, testServer, type TestServer } from '../testing'
+import { failInserts, testServer, type TestServer } from '../../test/testing'
 import { DEFAULT_APP_KEY } from '../defaults'
 import { wallNow } from '../clock'
 import { createUserWithDefaults } from './register'
@@ -138,7 +138,7 @@ describe('registration', () => {
     const { user, ledgerId } = await createUserWithDefaults(t.opened.db, newUser() as never, '2026-01-01 00:00:00')
     const db = t.opened.db
     const biz = await db.insertInto('ledgers').values({ owner_id: user.id, name: '生意账本', type: 2, visible: 1, paixu: 1, beizhu: '', addtime: '2026-01-01 00:00:00', deleted_at: null }).returning('id').executeTakeFirstOrThrow()
-    await db.transaction().execute((tx) => createLedgerPresets(tx, biz.id, 2, '2026-01-01 00:00:00'))
+    await t.direct().transaction().execute((tx) => createLedgerPresets(tx, biz.id, 2, '2026-01-01 00:00:00'))
     const tops = await db.selectFrom('categories').select(['kind', 'name']).where('ledger_id', '=', biz.id).where('classfuid', '=', 0).orderBy('kind').orderBy('paixu').execute()
     expect(tops).toEqual([...BUSINESS_EXPENSE.map(([name]) => ({ kind: 1, name })), ...BUSINESS_INCOME.map(([name]) => ({ kind: 2, name }))])
     expect(await db.selectFrom('accounts').select('id').where('ledger_id', '=', biz.id).execute()).toEqual([])

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedBareUser, testServer, type TestServer } from '../testing'
-import { TINY_PNG } from '../entries/testkit'
+import { seedBareUser, testServer, type TestServer } from '../../test/testing'
+import { TINY_PNG } from '../../test/entries'
 import { wallNow } from '../clock'
 import { adminReply } from './routes'
 

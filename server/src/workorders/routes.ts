@@ -144,7 +144,7 @@ export function workOrderRoutes(api: Api) {
 
   // The token comes as the form field `usertoken`; a refusal carries no `data`, since the app
   // keeps whatever `data` holds as a picture record.
-  api.app.post('/api/picuploadgongdan', async (req, reply) => {
+  api.raw('/api/picuploadgongdan', async (req, reply) => {
     const { db, uploads, settings } = api.deps
     const r = await uploads.receive(req, db, { kind: GONGDAN_UPLOAD, now: wallNow(settings.tzName), signIn: async (token) => (await callerForToken(db, token))?.user.id })
     if (!r.ok) return reply.code(r.http).send({ status: r.status })

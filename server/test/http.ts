@@ -1,5 +1,5 @@
 import net from 'node:net'
-import type { TestServer } from '../testing'
+import type { TestServer } from './testing'
 
 // Raw connections for the tests of what the server does with slow, silent and greedy clients.
 

@@ -4,11 +4,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import SQLite from 'better-sqlite3'
-import { openDatabase, type OpenedDb } from '.'
+import { openDatabase, type OpenedDb } from '..'
 import { groupWrite, pipelineWrites } from './group-commit'
 import { spawn } from 'node:child_process'
-import { awaitStartLine } from '../spawned'
-import { seedDatabase } from '../../../bench/seed'
+import { awaitStartLine } from '../../../test/spawned'
+import { seedDatabase } from '../../../../bench/seed'
 
 // Writes that arrive together share one transaction and one COMMIT, each in its own savepoint.
 
@@ -97,27 +97,38 @@ describe.each([
  * loader, so that the pid is the server's (tsx's command runs the server in a child process,
  * which a SIGKILL of the command leaves running).
  */
-async function startServer() {
+async function startServer(workers: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-kill-'))
+  // A group of its own, so that one signal reaches the primary and every worker at once.
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   })
   const url = await awaitStartLine(proc).url
+  const killAll = () => {
+    try {
+      process.kill(-proc.pid!, 'SIGKILL')
+    } catch {
+      /* already gone */
+    }
+  }
   return {
     url,
     dataDir,
     proc,
+    killAll,
     stop() {
-      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL')
+      killAll()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
 describe('an acknowledged entry add', () => {
-  it('is in the database after the server is killed with SIGKILL', async () => {
-    const server = await startServer()
+  // One process, and several, whose writes meet in the primary's writer: every process is killed at once.
+  it.each([1, 3])('is in the database after the server is killed with SIGKILL (%i processes)', async (workers) => {
+    const server = await startServer(workers)
     try {
       const db = await openDatabase(path.join(server.dataDir, 'luhe.sqlite'))
       const seeded = await seedDatabase(db.sqlite, { users: 1, entriesPerUser: 10 })
@@ -138,7 +149,7 @@ describe('an acknowledged entry add', () => {
           } catch {
             return
           }
-          if (acknowledged.length === 150) server.proc.kill('SIGKILL')
+          if (acknowledged.length === 150) server.killAll()
         }
       }
       await Promise.all([...Array.from({ length: 16 }, client), killed])

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import { isPostgres, type Db } from '.'
-import { writeTransaction } from './transact'
+import { isPostgres, type Db } from '../core'
+import { writeTransaction } from '../transact'
 
 // Group commit: the writes that arrive in one turn of the event loop share one transaction,
 // each in a savepoint of its own, and one COMMIT. A refused or failed write rolls back to its

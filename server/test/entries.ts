@@ -2,11 +2,11 @@
 // and references; a view-only or editing member; picture uploads; and the balance check that
 // every test of an entry or account write should end with.
 import { sql } from 'kysely'
-import type { Db } from '../db'
-import { issueToken } from '../http/auth'
-import { wallNow } from '../clock'
-import { seedBareUser, type TestServer } from '../testing'
-import { createUserWithDefaults } from '../users/register'
+import type { Db } from '../src/db'
+import { issueToken } from '../src/http/auth'
+import { wallNow } from '../src/clock'
+import { seedBareUser, type TestServer } from './testing'
+import { createUserWithDefaults } from '../src/users/register'
 
 export interface BalanceMismatch {
   id: number

@@ -2,18 +2,18 @@
 // compiled server started as `npm start` starts it, clients that spread their requests over
 // every process's port, and the checks that must hold afterwards.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { awaitStartLine } from '../spawned'
+import { awaitStartLine } from './spawned'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { expect } from 'vitest'
-import { compileServer } from '../../../tools/build.mjs'
-import type { Db } from '../db'
-import { assertBalances, seedLedger, TINY_PNG, type SeededLedger } from '../entries/testkit'
-import type { TestServer } from '../testing'
-import { wallNow } from '../clock'
-import { createUserWithDefaults } from '../users/register'
-import { issueToken } from '../http/auth'
+import { compileServer } from '../../tools/build.mjs'
+import type { Db } from '../src/db'
+import { assertBalances, seedLedger, TINY_PNG, type SeededLedger } from './entries'
+import type { TestServer } from './testing'
+import { wallNow } from '../src/clock'
+import { createUserWithDefaults } from '../src/users/register'
+import { issueToken } from '../src/http/auth'
 
 /** Compiles the server once into a folder of its own; returns the file to run. */
 export async function compiledServer(): Promise<{ main: string; remove(): void }> {

@@ -1,4 +1,4 @@
-import { TINY_PNG } from '../entries/testkit'
+import { TINY_PNG } from './entries'
 
 /** A picture of about `bytes` bytes: a PNG's signature and header, padded out. */
 export function pictureOf(bytes: number): Buffer {

@@ -3,11 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { sql } from 'kysely'
-import { buildApp, type BuiltApp } from './app'
-import { loadSettings, type Settings } from './config'
-import { wallNow } from './clock'
-import { issueToken } from './http/auth'
-import { scratchDatabase } from './db/scratch'
+import { buildApp, dataPaths, type BuiltApp } from '../src/app'
+import type SQLite from 'better-sqlite3'
+import type { Db } from '../src/db'
+import { writeConnection } from '../src/db/sqlite'
+import { loadSettings, type Settings } from '../src/config'
+import { wallNow } from '../src/clock'
+import { issueToken } from '../src/http/auth'
+import { scratchDatabase } from '../src/db/scratch'
 
 /** A whole server on a fresh temporary data dir (a real SQLite file), for server tests. */
 export interface TestServer extends BuiltApp {
@@ -18,6 +21,14 @@ export interface TestServer extends BuiltApp {
   /** POST form-encoded, optionally signed in. */
   form(url: string, body: Record<string, string | number>, token?: string): Promise<{ http: number; body: any }>
   raw(opts: InjectOptions): Promise<{ http: number; body: any; text: string }>
+  /**
+   * A connection of the test's own that writes to the server's database directly, for a test
+   * that runs a transaction of its own: the server's own handle sends each write to its writer
+   * and runs no transactions. (On PostgreSQL, the server's pool.)
+   */
+  direct(): Db
+  /** The same connection as better-sqlite3's own (SQLite only), for seeding in bulk. */
+  directSqlite(): SQLite.Database
   close(): Promise<void>
 }
 
@@ -47,6 +58,7 @@ export async function testServer(env: Record<string, string> = {}, opts: { logLi
     }
     return { http: res.statusCode, body, text: res.body }
   }
+  let direct: ReturnType<typeof writeConnection> | undefined
   const headers = (token?: string, type?: string) => ({ ...(type ? { 'content-type': type } : {}), ...(token !== undefined ? { mytoken: token } : {}) })
   return {
     ...built,
@@ -62,7 +74,18 @@ export async function testServer(env: Record<string, string> = {}, opts: { logLi
         headers: headers(token, 'application/x-www-form-urlencoded'),
         payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
       }),
+    direct() {
+      if (built.opened.kind === 'postgres') return built.opened.db
+      direct ??= writeConnection(dataPaths(dataDir).dbFile)
+      return direct.db
+    },
+    directSqlite() {
+      if (built.opened.kind === 'postgres') throw new Error('this needs the SQLite database')
+      direct ??= writeConnection(dataPaths(dataDir).dbFile)
+      return direct.sqlite
+    },
     async close() {
+      await direct?.db.destroy()
       await built.app.close()
       await scratch?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })

@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openConfigured, type OpenedDb } from '../db'
-import { scratchDatabase } from '../db/scratch'
-import { onPostgres } from '../testing'
-import { alive, childrenOf } from '../spawned'
-import { assertAfterLoad, compiledServer, replySummary, runLoad, seedWorkload, startServer, type Server } from './load'
+import { openDatabase, openPostgres, type OpenedDb } from './db'
+import { scratchDatabase } from './db/scratch'
+import { onPostgres } from '../test/testing'
+import { alive, childrenOf } from '../test/spawned'
+import { assertAfterLoad, compiledServer, replySummary, runLoad, seedWorkload, startServer, type Server } from '../test/load'
 
 // Several server processes on one database, as real processes on loopback: 50 clients spread
 // their writes over three of them, and afterwards every balance, kept total and acknowledged
@@ -45,7 +45,7 @@ describe.skipIf(onPostgres)('WORKERS=3 on SQLite', () => {
   let opened: OpenedDb
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-cluster-'))
-    opened = await openConfigured({ databaseUrl: '', sqliteFile: path.join(dataDir, 'luhe.sqlite'), checkpointer: false })
+    opened = await openDatabase(path.join(dataDir, 'luhe.sqlite'))
     server = await startServer(compiled.main, { WORKERS: '3', PORT: '0', DATA_DIR: dataDir, APP_DIR: '', DATABASE_URL: '', UPLOAD_QUOTA_MB: QUOTA_MB })
   }, 60_000)
   afterAll(async () => {
@@ -83,7 +83,7 @@ describe.skipIf(onPostgres)('WORKERS=3 on SQLite', () => {
 
   it('stops every worker at once when the primary is killed outright under load, each closing its database', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-orphans-'))
-    const db = await openConfigured({ databaseUrl: '', sqliteFile: path.join(dir, 'luhe.sqlite'), checkpointer: false })
+    const db = await openDatabase(path.join(dir, 'luhe.sqlite'))
     const orphaned = await startServer(compiled.main, { WORKERS: '3', PORT: '0', DATA_DIR: dir, APP_DIR: '', DATABASE_URL: '', UPLOAD_QUOTA_MB: QUOTA_MB })
     let stop = false
     let load: ReturnType<typeof runLoad> | undefined
@@ -125,7 +125,7 @@ describe.skipIf(!onPostgres)('three servers on PostgreSQL', () => {
   }
   beforeAll(async () => {
     scratch = await scratchDatabase(process.env.DATABASE_URL!)
-    opened = await openConfigured({ databaseUrl: scratch.url, sqliteFile: '' })
+    opened = await openPostgres(scratch.url)
     dataDirs[0] = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-pg-'))
     await Promise.all([0, 1, 2].map((i) => start(i)))
   }, 60_000)

@@ -1,0 +1,39 @@
+// A reader thread (see readers.ts): a read-only connection of its own to the SQLite file, on
+// which each job is one query.
+import { workerData } from 'node:worker_threads'
+import SQLite from 'better-sqlite3'
+import type { TransferListItem } from 'node:worker_threads'
+import { StatementCache } from '../driver'
+import { serveJobs } from './jobs'
+import type { ReadJob, ReaderInit } from './readers'
+
+const init = workerData as ReaderInit
+
+void serveJobs<ReadJob, unknown[]>(() => {
+  const sqlite = new SQLite(init.file, { readonly: true, fileMustExist: true })
+  sqlite.pragma('busy_timeout = 5000')
+  const statements = new StatementCache(sqlite)
+  return {
+    run({ sql, parameters }) {
+      const s = statements.get(sql)
+      if (!s.reader || !s.readonly) throw new Error('a reader runs queries that read, and nothing else')
+      return s.all(parameters) as unknown[]
+    },
+    // A few rows may carry big values (a list that SQLite wrote as one JSON text, as bytes):
+    // their memory is handed over instead of copied.
+    transfer(rows) {
+      const handed: TransferListItem[] = []
+      if (rows.length <= 16) {
+        for (const r of rows) {
+          for (const v of Object.values(r as object)) {
+            if (v instanceof Uint8Array && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.byteLength > 4096) handed.push(v.buffer as ArrayBuffer)
+          }
+        }
+      }
+      return handed
+    },
+    stop() {
+      sqlite.close()
+    },
+  }
+})
