@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { statementName } from './prepared'
 import { PostgresDialect, PostgresQueryCompiler, type DataTypeNode, type QueryCompiler } from 'kysely'
 
 // pg hands 64-bit integers and numerics over as text, since they may not fit a JS number. Our
@@ -32,6 +33,14 @@ export class LuhePostgresDialect extends PostgresDialect {
 
 export function createPool(url: string, max: number): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max })
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    // The prepared queries' texts go as named statements: parsed and planned once per connection.
+    ;(client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof config === 'string' && Array.isArray(values) && values.length ? statementName(config) : undefined
+      return name ? query({ name, text: config, values }, callback) : query(config, values, callback)
+    }
+  })
   // An idle client that loses its connection (a server restart) must not take the process down.
   pool.on('error', () => undefined)
   return pool

@@ -1,6 +1,17 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import type { Db } from './core'
 
+// The texts of the compiled queries, each with a name of its own: PostgreSQL keeps each as a
+// prepared statement on every connection that runs it (see postgres.ts), parsed and planned once
+// instead of on every request. Only these texts are named, so the statements a connection keeps
+// are bounded by the queries written in the code.
+const statementNames = new Map<string, string>()
+
+/** The statement name of a prepared query's text, or undefined for any other text. */
+export function statementName(text: string): string | undefined {
+  return statementNames.get(text)
+}
+
 /** Where a value of a prepared query goes: stands in for it while the query is compiled. */
 class Slot {
   constructor(readonly name: string) {}
@@ -41,6 +52,7 @@ export function prepared<P extends Record<string, unknown>, Q extends Compilable
     c.parameters.forEach((v, i) => {
       if (v instanceof Slot) slots.push([i, v.name])
     })
+    if (!statementNames.has(c.sql)) statementNames.set(c.sql, `luhe_${statementNames.size + 1}`)
     return c
   }
 
