@@ -1,6 +1,16 @@
 import pg from 'pg'
+import {
+  PostgresDialect,
+  PostgresQueryCompiler,
+  Transaction,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type DataTypeNode,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely'
+import type { Db } from './core'
 import { statementName } from './prepared'
-import { PostgresDialect, PostgresQueryCompiler, type DataTypeNode, type QueryCompiler } from 'kysely'
 
 // pg hands 64-bit integers and numerics over as text, since they may not fit a JS number. Our
 // integers are cents, ids and counts, well inside 2^53, and sums of cents come back as numeric:
@@ -31,17 +41,122 @@ export class LuhePostgresDialect extends PostgresDialect {
   }
 }
 
-export function createPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max })
+/** What the pool reports of its connections: one that broke, or one that could not be made. */
+export type PoolLog = (err: Error, what: string) => void
+
+/** A connection not made within this long is a failure (the database down or out of reach), not a wait. */
+const CONNECT_TIMEOUT_MS = 5000
+
+/**
+ * The pool of a server process. Each connection pipelines (a query is sent without waiting for
+ * the one before: a write's statements go in few round trips, see transact.ts) and sends the
+ * prepared queries' texts as named statements, parsed and planned once per connection.
+ *
+ * A connection can break at any time, idle or in use: the database restarts, an administrator
+ * or a pooler ends it. Every connection has an error handler, so that a break never takes the
+ * process down; the query in flight fails (the request answers 5000), and the pool drops the
+ * broken connection when it comes back and makes a new one on the next request.
+ */
+export function createPool(url: string, max: number, log: PoolLog = () => undefined): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, pipeline: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true } as pg.PoolConfig)
   pool.on('connect', (client) => {
+    client.on('error', (err) => log(err, 'a database connection broke'))
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
-    // The prepared queries' texts go as named statements: parsed and planned once per connection.
     ;(client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
       const name = typeof config === 'string' && Array.isArray(values) && values.length ? statementName(config) : undefined
       return name ? query({ name, text: config, values }, callback) : query(config, values, callback)
     }
   })
-  // An idle client that loses its connection (a server restart) must not take the process down.
-  pool.on('error', () => undefined)
+  // An idle connection that breaks is dropped by the pool, which then reports it here.
+  pool.on('error', (err) => log(err, 'an idle database connection broke'))
   return pool
+}
+
+const poolsOf = new WeakMap<Db, pg.Pool>()
+
+/** Makes the pool under a PostgreSQL database known to the write transactions (see transact.ts). */
+export function registerPool(db: Db, pool: pg.Pool): void {
+  poolsOf.set(db, pool)
+}
+
+export function poolOf(db: Db): pg.Pool {
+  const pool = poolsOf.get(db)
+  if (!pool) throw new Error('this database has no pool of its own')
+  return pool
+}
+
+// Errors that say the database could not be reached or the connection to it was lost, as
+// opposed to a fault of the statement: connection exceptions (class 08), the server shutting
+// down, crashed, starting up or out of connections, and the socket errors of a server that is
+// not there.
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND'])
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Connection terminated unexpectedly)/
+
+/** Whether an error means the database is unavailable (down, restarting, out of reach, out of connections). */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false
+  const code = String((e as { code?: unknown }).code ?? '')
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true
+  const message = (e as { message?: unknown }).message
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message)) return true
+  // A connection that could not be made may fail with several errors at once (IPv4 and IPv6).
+  const errors = (e as { errors?: unknown }).errors
+  return Array.isArray(errors) && errors.some(isDatabaseUnavailable)
+}
+
+/**
+ * One connection of the pool, held for a write: statements are sent as they are given, each
+ * answered in order, so that several of them share a round trip. `tx` is a Kysely transaction
+ * on it whose queries go out at once as well (Kysely's own would wait for each before the next).
+ */
+export class Session {
+  readonly tx: Db
+  private broken = false
+
+  private constructor(
+    private readonly client: pg.PoolClient,
+    db: Db,
+  ) {
+    const connection: DatabaseConnection = {
+      executeQuery: <R>(q: CompiledQuery) => this.run<R>(q.sql, q.parameters as unknown[]),
+      streamQuery: () => {
+        throw new Error('a write transaction does not stream')
+      },
+    }
+    const executor = db.getExecutor().withConnectionProvider({ provideConnection: (consumer) => consumer(connection) })
+    // The props Kysely builds a transaction of; its driver is never used by one.
+    this.tx = new Transaction({ config: { dialect: {} }, dialect: {}, driver: {}, executor } as unknown as ConstructorParameters<typeof Transaction>[0]) as unknown as Db
+  }
+
+  /** A connection of `db`'s pool, idle and out of any transaction. */
+  static async open(db: Db): Promise<Session> {
+    const client = await poolOf(db).connect()
+    const status = (client as unknown as { getTransactionStatus(): string | undefined }).getTransactionStatus()
+    if (status !== undefined && status !== 'I') {
+      // Left inside a transaction by a fault: never reuse it.
+      client.release(new Error(`a pooled connection was left in transaction state ${status}`))
+      return Session.open(db)
+    }
+    return new Session(client, db)
+  }
+
+  /** Sends a statement at once; its result once it is answered. Statements without values go as simple queries. */
+  async run<R = unknown>(text: string, values: unknown[] = []): Promise<QueryResult<R>> {
+    try {
+      const r = await this.client.query(text, values)
+      const command = r.command
+      return {
+        numAffectedRows: command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE' ? BigInt(r.rowCount ?? 0) : undefined,
+        rows: command === 'COMMIT' || command === 'ROLLBACK' ? ([{ command }] as R[]) : (r.rows ?? []),
+      }
+    } catch (e) {
+      if (isDatabaseUnavailable(e)) this.broken = true
+      throw e
+    }
+  }
+
+  /** Back to the pool; a connection that broke, or whose transaction's end is unknown, is dropped instead. */
+  release(drop = false): void {
+    this.client.release(drop || this.broken ? true : undefined)
+  }
 }

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
+import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely'
 import type { Db } from './core'
 
 // The texts of the compiled queries, each with a name of its own: PostgreSQL keeps each as a
@@ -17,7 +17,7 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
-type RowOf<Q> = Q extends Compilable<infer O> ? O : never
+type RowOf<Q> = Q extends Compilable<infer O> ? O : Q extends RawBuilder<infer O> ? O : never
 
 export interface Prepared<P, O> {
   /** Every row. */
@@ -26,6 +26,8 @@ export interface Prepared<P, O> {
   first(db: Db, params: P): Promise<O | undefined>
   /** The result of a write: affected rows and, for an insert, the new row id. */
   run(db: Db, params: P): Promise<QueryResult<O>>
+  /** The query with these values, to run elsewhere (see db/transact.ts). */
+  query(db: Db, params: P): CompiledQuery<O>
 }
 
 /**
@@ -41,13 +43,14 @@ export interface Prepared<P, O> {
  * connection like any other query. (Kysely plugins would apply as of that first use; the
  * server's database has none.)
  */
-export function prepared<P extends Record<string, unknown>, Q extends Compilable<any>>(build: (db: Db, params: P) => Q): Prepared<P, RowOf<Q>> {
+export function prepared<P extends Record<string, unknown>, Q extends Compilable<any> | RawBuilder<any>>(build: (db: Db, params: P) => Q): Prepared<P, RowOf<Q>> {
   let compiled: CompiledQuery | undefined
   let slots: [index: number, name: string][] = []
 
   const compiledFor = (db: Db): CompiledQuery => {
     const values = new Proxy({} as P, { get: (_t, name) => new Slot(String(name)) })
-    const c = build(db, values).compile()
+    // A query builder compiles by itself, raw SQL by the database it is meant for.
+    const c = (build(db, values) as { compile(db: Db): CompiledQuery }).compile(db)
     slots = []
     c.parameters.forEach((v, i) => {
       if (v instanceof Slot) slots.push([i, v.name])
@@ -56,7 +59,7 @@ export function prepared<P extends Record<string, unknown>, Q extends Compilable
     return c
   }
 
-  const execute = (db: Db, params: P): Promise<QueryResult<RowOf<Q>>> => {
+  const query = (db: Db, params: P): CompiledQuery<RowOf<Q>> => {
     compiled ??= compiledFor(db)
     const parameters = compiled.parameters.slice()
     for (const [i, name] of slots) {
@@ -64,12 +67,14 @@ export function prepared<P extends Record<string, unknown>, Q extends Compilable
       if (v === undefined) throw new Error(`prepared query: no value for "${name}"`)
       parameters[i] = v
     }
-    return db.executeQuery<RowOf<Q>>({ ...compiled, parameters })
+    return { ...compiled, parameters } as CompiledQuery<RowOf<Q>>
   }
+  const execute = (db: Db, params: P): Promise<QueryResult<RowOf<Q>>> => db.executeQuery<RowOf<Q>>(query(db, params))
 
   return {
     all: async (db, params) => (await execute(db, params)).rows,
     first: async (db, params) => (await execute(db, params)).rows[0],
     run: async (db, params) => execute(db, params),
+    query,
   }
 }

@@ -5,8 +5,9 @@ import type { Mailer } from '../mail/mailer'
 import type { UploadStore } from '../uploads/store'
 import { wallNow } from '../clock'
 import { groupWrite } from '../db/threads/group-commit'
+import { LedgerMoved } from '../db/transact'
 import { isTokenShaped } from './auth'
-import { callerForToken, type Caller, type CallerLookup } from './callers'
+import { callerForToken, ledgerHint, type Caller, type CallerLookup } from './callers'
 import type { Body } from './body'
 import { JsonText, NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
 import { clientLimitConfig, type ClientLimit } from './limits'
@@ -59,6 +60,20 @@ export interface RouteOptions {
   empty?: Record<string, unknown>
   /** The per-client-address limit the route counts against, if any. */
   limit?: ClientLimit
+  /**
+   * A write's plain success as one statement, tried first on PostgreSQL (the entry adds): its
+   * answer once committed, or undefined to leave the request to the handler, which then runs as
+   * any other write. It must answer only what the handler would, and write nothing otherwise.
+   */
+  statement?: (ctx: WriteStatementCtx) => Promise<Reply | undefined>
+}
+
+/** What a write's one statement is given: the request, and the caller's ledger as last seen (checked by the statement). */
+export interface WriteStatementCtx {
+  db: Db
+  input: RouteInput
+  ledger: number
+  now(): string
 }
 
 /** Refuses a write by a viewer or a not-yet-accepted invitee (and by a caller with no ledger). */
@@ -131,17 +146,19 @@ export type WriteOutcome = { signedIn: true; reply: Reply } | { signedIn: false 
  * A route's write, by the holder of the request's token, as a unit of the group commit of `db`.
  * The caller is read in the write's transaction: the role that allows the write is the one in
  * force when it commits, and SQLite starts one read instead of two. The work left for after the
- * commit has run when this answers.
+ * commit has run when this answers. `ledger` (PostgreSQL) is the ledger whose lock the write runs
+ * under; a caller found on another runs again under that one's.
  */
 export async function runRouteWrite(db: Db, handler: Handler<Ctx>, input: RouteInput, deps: Deps, opts: { ledger?: number; callerOf?: CallerLookup } = {}): Promise<WriteOutcome> {
   const callerOf = opts.callerOf ?? callerForToken
   let later: Later = []
   const out = await groupWrite(
     db,
-    async (tx): Promise<WriteOutcome> => {
+    async (tx, locked): Promise<WriteOutcome> => {
       // Each run starts afresh: only the run that commits leaves work behind.
       later = []
       const caller = await callerOf(tx, input.token)
+      if (locked !== undefined && (caller?.ledgerId ?? 0) !== locked) throw new LedgerMoved(caller?.ledgerId ?? 0)
       if (!caller) return { signedIn: false }
       return { signedIn: true, reply: await handler({ ...handlerContext(input, tx, deps, later), caller }) }
     },
@@ -279,9 +296,16 @@ export class HttpApi implements Api {
     this.app.post(path, this.config(opts), async (req, reply) => {
       const input = routeInput(req)
       if (!isTokenShaped(input.token)) return this.notSignedIn(reply, opts)
-      // On PostgreSQL the caller's current ledger, read ahead, lets its writes queue (see
-      // writeTransaction); SQLite has one writer anyway and needs no second read.
-      const ledger = isPostgres(this.deps.db) ? (await callerForToken(this.deps.db, input.token))?.ledgerId : undefined
+      let ledger: number | undefined
+      if (isPostgres(this.deps.db)) {
+        // The caller's current ledger, as last seen or read ahead, names the lock its write runs
+        // under (see writeTransaction), and the write checks it; SQLite has one writer anyway.
+        ledger = ledgerHint(input.token) ?? (await callerForToken(this.deps.db, input.token))?.ledgerId ?? 0
+        if (opts.statement && ledger) {
+          const done = await opts.statement({ db: this.deps.db, input, ledger, now: () => wallNow(this.deps.settings.tzName) })
+          if (done) return this.send(reply, done)
+        }
+      }
       const out = (await this.deps.writes.route(path, input, ledger)) as WriteOutcome
       return out.signedIn ? this.send(reply, out.reply) : this.notSignedIn(reply, opts)
     })

@@ -29,14 +29,32 @@ const callerByTokenHash = prepared((db, p: { tokenHash: string }) =>
     .where('sessions.revoked_at', 'is', null),
 )
 
+// The current ledger of each token last resolved in this process: on PostgreSQL it names the
+// lock of the token's next write (db/transact.ts), which the write then checks, so a hint that
+// went stale (a switch of ledger elsewhere) costs a second try, never a wrong answer.
+const hints = new Map<string, number>()
+const MAX_HINTS = 10_000
+
+/** The current ledger last seen for a token in this process (0: none), or undefined if not seen. */
+export function ledgerHint(token: string): number | undefined {
+  return hints.get(hashToken(token))
+}
+
 /** Resolves a sign-in token to the caller: user, current ledger and role on it. */
 export async function callerForToken(db: Db, token: unknown): Promise<Caller | undefined> {
   if (!isTokenShaped(token)) return undefined
-  const row = await callerByTokenHash.first(db, { tokenHash: hashToken(token) })
-  if (!row) return undefined
+  const tokenHash = hashToken(token)
+  const row = await callerByTokenHash.first(db, { tokenHash })
+  if (!row) {
+    hints.delete(tokenHash)
+    return undefined
+  }
   const { caller_role, ...user } = row
   const role = caller_role ?? 0
-  return { user, ledgerId: role ? (user.current_ledger_id ?? 0) : 0, role }
+  const caller = { user, ledgerId: role ? (user.current_ledger_id ?? 0) : 0, role }
+  if (hints.size >= MAX_HINTS) hints.clear()
+  hints.set(tokenHash, caller.ledgerId)
+  return caller
 }
 
 /**
