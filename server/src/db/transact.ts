@@ -41,7 +41,7 @@ const CONNECTION_PAUSE_MS = 100
 // transaction's snapshot, too late to help): a ledger's writes then run one after another, and
 // serializable isolation still guards everything that crosses ledgers. Entry adds take the same
 // lock inside their transaction instead (see `ledgerStatement`).
-const LEDGER_LOCKS = 7_210_212
+export const LEDGER_LOCKS = 7_210_212
 
 /**
  * Thrown by a write's work when the ledger it writes to is not the one whose lock it was run
