@@ -143,7 +143,9 @@ export class Session {
   /** Sends a statement at once; its result once it is answered. Statements without values go as simple queries. */
   async run<R = unknown>(text: string, values: unknown[] = []): Promise<QueryResult<R>> {
     try {
-      const r = await this.client.query(text, values)
+      const answered = await this.client.query(text, values)
+      // A simple query of several statements answers each: the last one's is the result.
+      const r = Array.isArray(answered) ? (answered[answered.length - 1] as pg.QueryResult) : answered
       const command = r.command
       return {
         numAffectedRows: command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE' ? BigInt(r.rowCount ?? 0) : undefined,
