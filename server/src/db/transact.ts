@@ -161,6 +161,9 @@ export function ledgerStatement<R>(db: Db, ledger: number, statement: CompiledQu
   return b.run(ledger, statement) as Promise<R[] | undefined>
 }
 
+/** A query refused by a connection that had broken before it: pg sent none of it. */
+const neverSent = (e: unknown) => e instanceof Error && e.message.startsWith('Client has encountered a connection error and is not queryable')
+
 /** A transaction of one ledger's statements takes at most this many, so none waits long behind a crowd. */
 const MAX_STATEMENTS = 64
 
@@ -199,7 +202,7 @@ class LedgerBatches {
 }
 const batchesOf = new WeakMap<Db, LedgerBatches>()
 
-async function runStatements(db: Db, ledger: number, batch: Queued[]): Promise<void> {
+async function runStatements(db: Db, ledger: number, batch: Queued[], retried = false): Promise<void> {
   const [key, id] = lockKey(ledger)
   let s: Session
   try {
@@ -209,6 +212,7 @@ async function runStatements(db: Db, ledger: number, batch: Queued[]): Promise<v
     return
   }
   let drop = false
+  let again = false
   try {
     const sent = [
       // Both numbers are checked integers: one simple query takes the two statements.
@@ -221,6 +225,9 @@ async function runStatements(db: Db, ledger: number, batch: Queued[]): Promise<v
     const end = settled[settled.length - 1]
     if (broken || end.status === 'rejected') {
       drop = true
+      // A connection the pool still held but that had already broken sends nothing at all: the
+      // transaction did not happen and goes once more, on a new one.
+      if (!retried && settled[0].status === 'rejected' && neverSent(settled[0].reason)) return void (again = true)
       const reason = broken?.reason ?? (end as PromiseRejectedResult).reason
       for (const q of batch) q.reject(reason)
       return
@@ -236,4 +243,5 @@ async function runStatements(db: Db, ledger: number, batch: Queued[]): Promise<v
   } finally {
     s.release(drop)
   }
+  if (again) await runStatements(db, ledger, batch, true)
 }
