@@ -5,6 +5,8 @@ import { LEDGER_LOCKS } from './db/transact'
 import { wallNow } from './clock'
 import { issueToken } from './http/auth'
 import { ACCOUNT_IN_USE } from './accounts/routes'
+import { MAX_BALANCE_CENTS } from './entries/effects'
+import { BAD_INPUT } from './http/envelope'
 import { onPostgres, testServer, type TestServer } from '../test/testing'
 import { assertBalances, joinLedger, seedLedger, type SeededLedger } from '../test/entries'
 
@@ -106,6 +108,24 @@ describe.skipIf(!onPostgres)('two servers on one database', () => {
     expect(replies.map((r) => r.body.status)).toEqual(replies.map(() => 200))
     // 5000 cents at the start, less 1 + 2 + … + 40 yuan.
     expect((await a.opened.db.selectFrom('accounts').select('yunumber').where('id', '=', account).executeTakeFirstOrThrow()).yunumber).toBe(5000 - 820 * 100)
+    await assertBalances(a.opened.db, s.ledgerId)
+  })
+
+  it('adds through both at once that would take a balance out of its range: as many as fit land, the rest are refused', async () => {
+    const near = -(MAX_BALANCE_CENTS - 10_000)
+    for (let round = 0; round < 4; round++) {
+      const account = (
+        await a.opened.db
+          .insertInto('accounts')
+          .values({ ledger_id: s.ledgerId, name: '满额卡', zhanghuclassid: 2, chushinumber: near, yunumber: near, kahao: '', beizhu: '', paixu: 9, visible: 1, addtime: '2024-01-01 08:00:00', deleted_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+      // Each server's adds check the balance with their own moves only: the second to move finds it changed.
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => expense(i % 2 ? a : b, s, account, s.cat.expense, '', '30')))
+      expect(replies.map((r) => r.body.status).sort()).toEqual([200, 200, 200, ...Array(9).fill(BAD_INPUT)])
+      expect((await a.opened.db.selectFrom('accounts').select('yunumber').where('id', '=', account).executeTakeFirstOrThrow()).yunumber).toBe(near - 9000)
+    }
     await assertBalances(a.opened.db, s.ledgerId)
   })
 

@@ -104,6 +104,8 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   return Array.isArray(errors) && errors.some(isDatabaseUnavailable)
 }
 
+const ranOnce = new WeakMap<pg.PoolClient, Set<string>>()
+
 /**
  * One connection of the pool, held for a write: statements are sent as they are given, each
  * answered in order, so that several of them share a round trip. `tx` is a Kysely transaction
@@ -155,6 +157,18 @@ export class Session {
       if (isDatabaseUnavailable(e)) this.broken = true
       throw e
     }
+  }
+
+  /**
+   * Sends statements that need to run only once on a connection (functions of its own), unless
+   * they already ran on this one; resolves at once when they did.
+   */
+  runOnce(text: string): Promise<QueryResult<unknown>> {
+    let done = ranOnce.get(this.client)
+    if (!done) ranOnce.set(this.client, (done = new Set()))
+    if (done.has(text)) return Promise.resolve({ rows: [] })
+    const ran = done
+    return this.run(text).then((r) => (ran.add(text), r))
   }
 
   /** Back to the pool; a connection that broke, or whose transaction's end is unknown, is dropped instead. */

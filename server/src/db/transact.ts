@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { CompiledQuery } from 'kysely'
+import type { CompiledQuery, QueryResult } from 'kysely'
 import { isPostgres, type Db } from './core'
 import { isDatabaseUnavailable, Session } from './postgres'
 
@@ -140,108 +140,153 @@ async function serializableAttempt<T>(db: Db, work: WriteWork<T>, ledger: number
 }
 
 /**
- * One statement that checks and writes by itself (an entry add: see entries/add-at-once.ts), run
- * as part of a write transaction at READ COMMITTED under `ledger`'s lock, taken inside it: BEGIN
- * with the lock, the statements and COMMIT go out together, one round trip, and the lock is held
- * only while the database runs them. The statements of one ledger that arrive while its last
- * transaction runs share the next one, so a busy ledger commits many adds at a time (the rows
- * each of them moves, the ledger's month totals and balances, take one commit for all).
- *
- * Read committed, each statement sees everything committed before the lock was granted: what it
- * checks (the caller's role, the accounts and categories it names) holds until it commits, since
- * every other write of the ledger waits for the same lock. Answers the statement's rows once
- * committed, or undefined when it did not happen (a check of its own failed, or a statement of
- * its transaction failed and undid all of them). A connection that breaks leaves the outcome
- * unknown: that throws.
+ * How a kind of write runs as one statement per request (the entry add: see
+ * entries/add-at-once.ts), many to a transaction. Alone in its transaction, the statement does
+ * all of its write. Sharing one, each checks and writes what is its own (the entry and its log
+ * row) and leaves what every such write of the ledger moves (the balances, the month totals) to
+ * the transaction (in its settings); `finish` then moves those for the whole transaction at
+ * once, so a busy ledger moves its hot rows once per transaction instead of once per write.
+ * `finish` must fail (and with it the whole transaction) when it cannot move them all.
  */
-export function ledgerStatement<R>(db: Db, ledger: number, statement: CompiledQuery): Promise<R[] | undefined> {
-  lockKey(ledger)
-  let b = batchesOf.get(db)
-  if (!b) batchesOf.set(db, (b = new LedgerBatches(db)))
-  return b.run(ledger, statement) as Promise<R[] | undefined>
+export interface LedgerWriteKind {
+  /** Statements run once on each connection before its first such transaction (functions of its own). */
+  setup: string
+  /** The statement that ends each transaction, before COMMIT. */
+  finish(db: Db, ledger: number): CompiledQuery
+}
+
+// The lock that keeps a ledger's moves of hot rows apart: each transaction takes it alone for
+// its `finish`, the rest of its work is done side by side with the ledger's other such writes.
+const LEDGER_MOVES = LEDGER_LOCKS + 1
+
+/** A wait for the moves' lock longer than this means other processes are adding to the ledger. */
+const CONTENDED_MS = 0.2
+
+/** A transaction of one ledger's statements takes at most this many, so none waits long behind a crowd. */
+const MAX_STATEMENTS = 64
+
+/** A write as its two statements: the one that does all of it, and the one that leaves its moves to `finish`. */
+export interface LedgerWrite {
+  alone: CompiledQuery
+  together: CompiledQuery
+}
+
+interface Queued {
+  statement: LedgerWrite
+  resolve(rows: unknown[] | undefined): void
+  reject(e: unknown): void
 }
 
 /** A query refused by a connection that had broken before it: pg sent none of it. */
 const neverSent = (e: unknown) => e instanceof Error && e.message.startsWith('Client has encountered a connection error and is not queryable')
 
-/** A transaction of one ledger's statements takes at most this many, so none waits long behind a crowd. */
-const MAX_STATEMENTS = 64
+/**
+ * Writes of one kind, each one statement, run at READ COMMITTED as transactions of a ledger:
+ * BEGIN with the ledger's lock taken shared, the statements, the moves' lock and `finish`, and
+ * COMMIT go out together, one round trip. The statements of one ledger that arrive while its
+ * last transaction runs share the next one; one alone takes the moves' lock with BEGIN and does
+ * all of its write, unless other processes add to the ledger too (its last transaction waited
+ * for that lock): then its moves alone wait for theirs. The ledger's other writes hold its lock
+ * alone (see `writeTransaction`), so what a statement checks at its start (the caller's role,
+ * the accounts and categories it names) still holds when it commits; read committed, each
+ * statement sees what was committed before it started, and `finish` what was committed before
+ * it took the moves' lock. Their moves add to the rows (`x = x + d`), so none is lost to another.
+ */
+export class LedgerWrites {
+  private readonly batches = new WeakMap<Db, Map<number, Queued[]>>()
+  /** The ledgers whose last transaction here waited for the moves' lock: other processes are adding to them too. */
+  private readonly contended = new Set<number>()
 
-interface Queued {
-  statement: CompiledQuery
-  resolve(rows: unknown[] | undefined): void
-  reject(e: unknown): void
-}
+  constructor(private readonly kind: LedgerWriteKind) {}
 
-class LedgerBatches {
-  private readonly waiting = new Map<number, Queued[]>()
-
-  constructor(private readonly db: Db) {}
-
-  run(ledger: number, statement: CompiledQuery): Promise<unknown[] | undefined> {
+  /**
+   * Runs `statement` in the next transaction of `ledger`: its rows once committed, or undefined
+   * when it did not happen (a check of its own failed, or a statement or `finish` failed and
+   * undid the whole transaction). A connection that breaks leaves the outcome unknown: that throws.
+   */
+  run<R>(db: Db, ledger: number, statement: LedgerWrite): Promise<R[] | undefined> {
+    lockKey(ledger)
+    let waiting = this.batches.get(db)
+    if (!waiting) this.batches.set(db, (waiting = new Map()))
+    const ledgers = waiting
     return new Promise((resolve, reject) => {
-      const queue = this.waiting.get(ledger)
-      if (queue) return void queue.push({ statement, resolve, reject })
+      const q: Queued = { statement, resolve: resolve as Queued['resolve'], reject }
+      const queue = ledgers.get(ledger)
+      if (queue) return void queue.push(q)
       // None of this ledger's is running: this one starts at once, and the ones that come
       // meanwhile wait for it and then go together.
-      this.waiting.set(ledger, [])
-      void this.drain(ledger, [{ statement, resolve, reject }])
+      ledgers.set(ledger, [])
+      void this.drain(db, ledgers, ledger, [q])
     })
   }
 
-  private async drain(ledger: number, first: Queued[]): Promise<void> {
+  private async drain(db: Db, ledgers: Map<number, Queued[]>, ledger: number, first: Queued[]): Promise<void> {
     let batch = first
     for (;;) {
-      await runStatements(this.db, ledger, batch)
-      const queue = this.waiting.get(ledger)!
+      await this.transaction(db, ledger, batch)
+      const queue = ledgers.get(ledger)!
       if (!queue.length) break
       batch = queue.splice(0, MAX_STATEMENTS)
     }
-    this.waiting.delete(ledger)
+    ledgers.delete(ledger)
   }
-}
-const batchesOf = new WeakMap<Db, LedgerBatches>()
 
-async function runStatements(db: Db, ledger: number, batch: Queued[], retried = false): Promise<void> {
-  const [key, id] = lockKey(ledger)
-  let s: Session
-  try {
-    s = await Session.open(db)
-  } catch (e) {
-    for (const q of batch) q.reject(e)
-    return
-  }
-  let drop = false
-  let again = false
-  try {
-    const sent = [
-      // Both numbers are checked integers: one simple query takes the two statements.
-      s.run(`begin isolation level read committed; select pg_advisory_xact_lock(${key}, ${id})`),
-      ...batch.map((q) => s.run(q.statement.sql, q.statement.parameters as unknown[])),
-      s.run<{ command: string }>('commit'),
-    ]
-    const settled = await Promise.allSettled(sent)
-    const broken = settled.find((r) => r.status === 'rejected' && isDatabaseUnavailable(r.reason)) as PromiseRejectedResult | undefined
-    const end = settled[settled.length - 1]
-    if (broken || end.status === 'rejected') {
-      drop = true
-      // A connection the pool still held but that had already broken sends nothing at all: the
-      // transaction did not happen and goes once more, on a new one.
-      if (!retried && settled[0].status === 'rejected' && neverSent(settled[0].reason)) return void (again = true)
-      const reason = broken?.reason ?? (end as PromiseRejectedResult).reason
-      for (const q of batch) q.reject(reason)
+  private async transaction(db: Db, ledger: number, batch: Queued[], retried = false): Promise<void> {
+    const [key, id] = lockKey(ledger)
+    let s: Session
+    try {
+      s = await Session.open(db)
+    } catch (e) {
+      for (const q of batch) q.reject(e)
       return
     }
-    const committed = (end.value.rows[0] as { command?: string } | undefined)?.command === 'COMMIT'
-    batch.forEach((q, i) => {
-      const r = settled[i + 1]
-      q.resolve(committed && r.status === 'fulfilled' ? r.value.rows : undefined)
-    })
-  } catch (e) {
-    drop = true
-    for (const q of batch) q.reject(e)
-  } finally {
-    s.release(drop)
+    let drop = false
+    let again = false
+    try {
+      const send = (q: CompiledQuery) => s.run(q.sql, q.parameters as unknown[])
+      // The numbers are checked integers: one simple query takes the statements. The moves' lock
+      // says how long it was waited for (a message's statements share its statement_timestamp).
+      const begin = `begin isolation level read committed; select pg_advisory_xact_lock_shared(${key}, ${id})`
+      const takeMoves = `select pg_advisory_xact_lock(${LEDGER_MOVES}, ${id}); select (extract(epoch from clock_timestamp() - statement_timestamp()) * 1000)::float8 as waited`
+      const alone = batch.length === 1 && !this.contended.has(ledger)
+      const sent: Promise<QueryResult<unknown>>[] = alone
+          ? [Promise.resolve({ rows: [] }), s.run(`${begin}; ${takeMoves}`), send(batch[0].statement.alone), s.run('commit')]
+          : [
+              s.runOnce(this.kind.setup),
+              s.run(begin),
+              ...batch.map((q) => send(q.statement.together)),
+              s.run(takeMoves),
+              send(this.kind.finish(db, ledger)),
+              s.run('commit'),
+            ]
+      const settled = await Promise.allSettled(sent)
+      const broken = settled.find((r) => r.status === 'rejected' && isDatabaseUnavailable(r.reason)) as PromiseRejectedResult | undefined
+      const end = settled[settled.length - 1]
+      if (broken || end.status === 'rejected') {
+        drop = true
+        // A connection the pool still held but that had already broken sends nothing at all:
+        // the transaction did not happen and goes once more, on a new one.
+        const firstSent = settled[0].status === 'rejected' ? settled[0] : settled[1]
+        if (!retried && firstSent.status === 'rejected' && neverSent(firstSent.reason)) return void (again = true)
+        const reason = broken?.reason ?? (end as PromiseRejectedResult).reason
+        for (const q of batch) q.reject(reason)
+        return
+      }
+      const committed = (end.value.rows[0] as { command?: string } | undefined)?.command === 'COMMIT'
+      batch.forEach((q, i) => {
+        const r = settled[i + 2]
+        q.resolve(committed && r.status === 'fulfilled' ? r.value.rows : undefined)
+      })
+      const moves = settled[alone ? 1 : batch.length + 2]
+      const waited = moves.status === 'fulfilled' ? Number((moves.value.rows[0] as { waited?: number } | undefined)?.waited ?? 0) : 0
+      if (waited > CONTENDED_MS) this.contended.add(ledger)
+      else this.contended.delete(ledger)
+    } catch (e) {
+      drop = true
+      for (const q of batch) q.reject(e)
+    } finally {
+      s.release(drop)
+    }
+    if (again) await this.transaction(db, ledger, batch, true)
   }
-  if (again) await runStatements(db, ledger, batch, true)
 }
