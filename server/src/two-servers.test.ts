@@ -3,12 +3,13 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LEDGER_LOCKS } from './db/transact'
 import { wallNow } from './clock'
-import { issueToken } from './http/auth'
+import { hashToken, issueToken } from './http/auth'
 import { ACCOUNT_IN_USE } from './accounts/routes'
 import { MAX_BALANCE_CENTS } from './entries/effects'
 import { BAD_INPUT } from './http/envelope'
 import { onPostgres, testServer, type TestServer } from '../test/testing'
 import { assertBalances, joinLedger, seedLedger, type SeededLedger } from '../test/entries'
+import { postMessage } from './messages/routes'
 
 // Two servers on one PostgreSQL database, as two processes or machines of one service are: each
 // with its own pool, its own memory of the callers it has seen (the ledger whose lock a write
@@ -94,6 +95,53 @@ describe.skipIf(!onPostgres)('two servers on one database', () => {
     expect((await b.form('/api/zhangben/deleteziyonghu', { deletezhangbenid: s.ledgerId, usertel: tel }, s.token)).body.status).toBe(200)
     expect((await expense(a, m, s.acc.cash, s.cat.expense, 'member-after')).body.status).not.toBe(200)
     expect({ before: await ledgerOf('member-before'), after: await ledgerOf('member-after') }).toEqual({ before: [s.ledgerId], after: [] })
+  })
+
+  // A server reads ahead for a token it has seen (its caller as last seen, looked up again in the
+  // same round trip): whatever changed the caller since, through the other server or the
+  // database itself, the next read answers as the caller the database holds.
+  it.each([
+    {
+      change: 'the user renamed',
+      path: '/api/user/userinfodetail',
+      apply: (db: TestServer['opened']['db'], m: { userId: number }) => db.updateTable('users').set({ username: '新名字' }).where('id', '=', m.userId).execute(),
+      after: (body: any) => expect(body.data[0].nicheng).toBe('新名字'),
+    },
+    {
+      change: 'the member removed from the ledger',
+      path: '/api/zhang/putongzhanghulist',
+      apply: (db: TestServer['opened']['db'], m: { userId: number }) => db.deleteFrom('ledger_members').where('user_id', '=', m.userId).execute(),
+      after: (body: any) => expect(body.zhanghu ?? []).toEqual([]),
+    },
+    {
+      change: 'the session ended',
+      path: '/api/zhang/putongzhanghulist',
+      apply: (db: TestServer['opened']['db'], m: { userId: number }) => db.updateTable('sessions').set({ revoked_at: '2024-01-01 00:00:00' }).where('user_id', '=', m.userId).execute(),
+      after: (body: any) => expect(body.status).toBe(4010),
+    },
+  ])('a read after $change answers as the caller the database holds', async ({ path, apply, after }) => {
+    const m = await joinLedger(a, s.ledgerId, 2)
+    const before = await a.form(path, {}, m.token)
+    expect(before.body.status).toBe(200)
+    // Seen twice, so the next one surely reads ahead.
+    expect((await a.form(path, {}, m.token)).body).toEqual(before.body)
+    await apply(b.opened.db, m)
+    after((await a.form(path, {}, m.token)).body)
+  })
+
+  it('a read that writes, by a token ended through the other, writes nothing; by a live one, it writes once', async () => {
+    const m = await joinLedger(a, s.ledgerId, 2)
+    const ended = await issueToken(a.opened.db, m.userId, wallNow(a.settings.tzName))
+    const message = await postMessage(a.opened.db, { userId: m.userId, type: 1, title: '通知', neirong: '<p>通知</p>', createTime: '2026-12-01 08:00:00' })
+    const reads = async () => (await a.opened.db.selectFrom('tongzhi_reads').select('user_id').where('tongzhi_id', '=', message).execute()).length
+    // Both tokens seen by the first server; one of them ended through the second.
+    for (const token of [ended, m.token]) expect((await a.form('/api/tongzhi/weidutotal', {}, token)).body.status).toBe(200)
+    await b.opened.db.updateTable('sessions').set({ revoked_at: '2024-01-01 00:00:00' }).where('token_hash', '=', hashToken(ended)).execute()
+    expect(await a.form('/api/tongzhi/tongzhidetail', { id: message }, ended)).toMatchObject({ http: 401, body: { status: 4010 } })
+    expect(await reads()).toBe(0)
+    expect((await a.form('/api/tongzhi/tongzhidetail', { id: message }, m.token)).body.status).toBe(200)
+    expect((await a.form('/api/tongzhi/tongzhidetail', { id: message }, m.token)).body.status).toBe(200)
+    expect(await reads()).toBe(1)
   })
 
   it('adds through both into one account at once all land, each moving the balance once', async () => {

@@ -1,15 +1,18 @@
 import pg from 'pg'
 import {
+  Kysely,
   PostgresDialect,
   PostgresQueryCompiler,
   Transaction,
   type CompiledQuery,
   type DatabaseConnection,
   type DataTypeNode,
+  type KyselyProps,
   type QueryCompiler,
   type QueryResult,
 } from 'kysely'
 import type { Db } from './core'
+import type { Database } from './schema'
 import { statementName } from './prepared'
 
 // pg hands 64-bit integers and numerics over as text, since they may not fit a JS number. Our
@@ -106,6 +109,37 @@ export function isDatabaseUnavailable(e: unknown): boolean {
 
 const ranOnce = new WeakMap<pg.PoolClient, Set<string>>()
 
+/** A read running ahead of its caller's check: its database, and whether it tried to change something. */
+export interface ReadAhead {
+  db: Db
+  ended: boolean
+}
+
+/** What a read ahead meets at its first statement that may change something. */
+export class NotAhead extends Error {
+  constructor() {
+    super('a read ahead of its caller check may only read')
+  }
+}
+
+const readsAhead = new WeakMap<Db, ReadAhead>()
+
+/** Whether `db` is a read ahead's; if so, the read ahead is over (a write through it must throw NotAhead). */
+export function endReadAhead(db: Db): boolean {
+  const ahead = readsAhead.get(db)
+  if (ahead) ahead.ended = true
+  return !!ahead
+}
+
+// A statement that only reads: a select, or a common table expression holding no data-changing
+// statement. Anything else (and a with that might change something) ends a read ahead.
+const SELECT = /^\s*select\b/i
+const WITH = /^\s*with\b/i
+const CHANGES = /\b(insert|update|delete|merge)\b/i
+function readsOnly(text: string): boolean {
+  return SELECT.test(text) || (WITH.test(text) && !CHANGES.test(text))
+}
+
 /**
  * One connection of the pool, held for a write: statements are sent as they are given, each
  * answered in order, so that several of them share a round trip. `tx` is a Kysely transaction
@@ -117,7 +151,7 @@ export class Session {
 
   private constructor(
     private readonly client: pg.PoolClient,
-    db: Db,
+    private readonly base: Db,
   ) {
     const connection: DatabaseConnection = {
       executeQuery: <R>(q: CompiledQuery) => this.run<R>(q.sql, q.parameters as unknown[]),
@@ -125,7 +159,7 @@ export class Session {
         throw new Error('a write transaction does not stream')
       },
     }
-    const executor = db.getExecutor().withConnectionProvider({ provideConnection: (consumer) => consumer(connection) })
+    const executor = base.getExecutor().withConnectionProvider({ provideConnection: (consumer) => consumer(connection) })
     // The props Kysely builds a transaction of; its driver is never used by one.
     this.tx = new Transaction({ config: { dialect: {} }, dialect: {}, driver: {}, executor } as unknown as ConstructorParameters<typeof Transaction>[0]) as unknown as Db
   }
@@ -140,6 +174,32 @@ export class Session {
       return Session.open(db)
     }
     return new Session(client, db)
+  }
+
+  /**
+   * The connection as a database for a read that runs ahead of its caller's check (see
+   * HttpApi.read): it runs only statements that read. The first that may change something (any
+   * but a select, or a write; see `endReadAhead`) is not sent: it fails with `NotAhead`, and the
+   * read is over and runs again the usual way.
+   */
+  readAhead(): ReadAhead {
+    const ahead = { db: undefined as unknown as Db, ended: false }
+    const end = () => {
+      ahead.ended = true
+      return Promise.reject(new NotAhead())
+    }
+    const connection: DatabaseConnection = {
+      executeQuery: <R>(q: CompiledQuery) => (ahead.ended || !readsOnly(q.sql) ? end() : this.run<R>(q.sql, q.parameters as unknown[])),
+      streamQuery: () => {
+        throw new Error('a read ahead does not stream')
+      },
+    }
+    const executor = this.base.getExecutor().withConnectionProvider({ provideConnection: (consumer) => consumer(connection) })
+    // A transaction is for changing something: it ends the read ahead before it begins.
+    const driver = { beginTransaction: end, commitTransaction: async () => undefined, rollbackTransaction: async () => undefined }
+    ahead.db = new Kysely<Database>({ config: { dialect: {} }, dialect: {}, driver, executor } as unknown as KyselyProps)
+    readsAhead.set(ahead.db, ahead)
+    return ahead
   }
 
   /** Sends a statement at once; its result once it is answered. Statements without values go as simple queries. */
