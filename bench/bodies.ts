@@ -6,6 +6,8 @@ export type BodyPlan =
   | { kind: 'fixed'; text: string }
   /** Expense adds as the recording form sends them, varied over accounts, categories, references, amounts and times. */
   | { kind: 'expenseAdd'; user: SeededUser; day: string }
+  /** The same adds spread over the ledgers of several users in turn, each request signed in as its ledger's user. */
+  | { kind: 'spreadAdd'; users: SeededUser[]; day: string }
   /**
    * Writes of three kinds in turn, each a third: expense adds, changes of the expenses
    * `changeIds` (over and over), and deletes of the expenses `deleteIds`, each once (the load
@@ -20,8 +22,22 @@ export const REQUESTS_PER_THREAD = 10_000_000
 /** The paths of the write mix's three kinds. */
 export const WRITE_MIX_PATHS = { add: '/api/zhang/addzhichuliushui', change: '/api/zhang/modifyliushuizhichu', delete: '/api/zhang/delliushuishouzhi' }
 
+/** One request of a plan: `token`, where given, is its `mytoken` instead of the scenario's. */
+export interface PlannedRequest {
+  path: string
+  body: string
+  token?: string
+}
+
 /** The path and body of request `i` of a plan whose requests all go to `path` unless the plan says otherwise. */
-export function requestMaker(plan: BodyPlan, path: string): (i: number) => { path: string; body: string } {
+export function requestMaker(plan: BodyPlan, path: string): (i: number) => PlannedRequest {
+  if (plan.kind === 'spreadAdd') {
+    const bodies = plan.users.map((user) => bodyMaker({ kind: 'expenseAdd', user, day: plan.day }))
+    return (i) => {
+      const k = i % plan.users.length
+      return { path, body: bodies[k](i), token: plan.users[k].token }
+    }
+  }
   if (plan.kind !== 'writeMix') {
     const body = bodyMaker(plan)
     return (i) => ({ path, body: body(i) })
@@ -40,7 +56,7 @@ export function requestMaker(plan: BodyPlan, path: string): (i: number) => { pat
   }
 }
 
-export function bodyMaker(plan: Exclude<BodyPlan, { kind: 'writeMix' }>): (i: number) => string {
+export function bodyMaker(plan: Exclude<BodyPlan, { kind: 'writeMix' | 'spreadAdd' }>): (i: number) => string {
   if (plan.kind === 'fixed') return () => plan.text
   const { user, day } = plan
   const ordinary = user.accounts.filter((a) => a.zhanghuclassid !== 5).map((a) => a.id)

@@ -89,9 +89,10 @@ const WARMUP_MAX_MS = 1000
 export async function runLoad(o: LoadOptions, first = 0): Promise<LoadSample> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: o.concurrency })
   const request = requestMaker(o.body, o.path)
+  const headersOf = (token: string | undefined) => (token === undefined ? o.headers : { ...o.headers, mytoken: token })
   const send = (i: number) => {
     const r = request(i)
-    return post(agent, o.port, r.path, r.body, o.headers)
+    return post(agent, o.port, r.path, r.body, headersOf(r.token))
   }
   let next = first
   try {
@@ -116,7 +117,7 @@ export async function runLoad(o: LoadOptions, first = 0): Promise<LoadSample> {
           issued++
           const r = request(next++)
           const t0 = performance.now()
-          const a = await post(agent, o.port, r.path, r.body, o.headers)
+          const a = await post(agent, o.port, r.path, r.body, headersOf(r.token))
           const ms = performance.now() - t0
           if (envelopeStatus(a) === o.expectStatus) latencies[done++] = ms
           else {

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import type { Settings } from './config'
 import { openConfigured, type OpenedDb } from './db'
+import { isDatabaseUnavailable } from './db/postgres'
 import { checkAppDir, compressReplies, serveAppFiles } from './delivery'
 import { HttpApi } from './http/api'
 import { registerBodyParsers } from './http/body'
@@ -74,7 +75,21 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const background = opts.background !== false
   const paths = preparedPaths(settings)
   const writer = await writerPlace(settings, { checkpointer: background, relayed: opts.relayedWrites })
-  const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, writer, processes: settings.workers })
+  // The pool's reports go to the server's log, which exists only once the server is built.
+  let log: FastifyBaseLogger | undefined
+  const opened = await openConfigured({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: paths.dbFile,
+    writer,
+    processes: settings.workers,
+    postgres: {
+      log: (err, what) => log?.warn({ err }, what),
+      // A worker of several finds the database migrated by the primary, and serves at once.
+      migrate: background,
+      waitMs: settings.databaseWaitMs,
+      waiting: (line) => console.error(line),
+    },
+  })
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.mytoken'], ...(opts.logStream && { stream: opts.logStream }) },
     logController: new RequestsAtDebug(),
@@ -84,6 +99,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // Refused with our envelope instead, below.
     return503OnClosing: false,
   })
+  log = app.log
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, outboxDir: paths.outboxDir, log: app.log })
   const uploads = createUploadStore(paths.uploadsDir, settings.uploadQuotaBytes)
   let api: HttpApi | undefined
@@ -96,6 +112,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (err instanceof Refusal) return reply.code(err.httpStatus).send({ status: err.status, data: [], ...err.extra })
     const code = err.statusCode ?? 500
     if (code >= 400 && code < 500) return reply.code(code).send({ status: BAD_INPUT, data: [] })
+    // The database is away (restarting, out of reach, out of connections): a fault of the
+    // service, not of the request, and one that passes: 503 says so to other clients.
+    if (isDatabaseUnavailable(err)) {
+      req.log.error({ err }, 'request failed: the database is unavailable')
+      return reply.code(503).send({ status: FAULT, data: [] })
+    }
     req.log.error({ err }, 'request failed')
     return reply.code(500).send({ status: FAULT, data: [] })
   })

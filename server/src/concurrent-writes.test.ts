@@ -4,7 +4,8 @@ import { assertBalances, seedLedger, type SeededLedger } from '../test/entries'
 import { REIMBURSE_STATE } from './baoxiao/settle'
 import { ACCOUNT_IN_USE } from './accounts/routes'
 import { ALREADY_INVITED } from './ledgers/routes'
-import { NO_RIGHT } from './http/envelope'
+import { BAD_INPUT, NO_RIGHT } from './http/envelope'
+import { MAX_BALANCE_CENTS } from './entries/effects'
 
 // Conflicting writes sent at the same moment. On PostgreSQL each runs in a transaction of its
 // own on a connection of its own, so their reads and writes interleave for real; on SQLite they
@@ -90,6 +91,16 @@ describe('conflicting writes at the same moment', () => {
       expect(statuses(await Promise.all([invite(), invite()]))).toEqual([200, ALREADY_INVITED])
       expect(await db().selectFrom('ledger_members').select('role').where('ledger_id', '=', s.ledgerId).where('user_id', '=', invitee.user.id).execute()).toHaveLength(1)
     }
+  })
+
+  it('adds at once that would take a balance out of its range: as many as fit land, the rest are refused', async () => {
+    const account = await freshAccount()
+    // 100 yuan short of the largest debt a balance may hold: three expenses of 30 fit, a fourth does not.
+    await db().updateTable('accounts').set({ chushinumber: -(MAX_BALANCE_CENTS - 10_000), yunumber: -(MAX_BALANCE_CENTS - 10_000) }).where('id', '=', account).execute()
+    const replies = await Promise.all(Array.from({ length: 6 }, () => expense(account, '30')))
+    expect(statuses(replies)).toEqual([200, 200, 200, BAD_INPUT, BAD_INPUT, BAD_INPUT])
+    expect((await db().selectFrom('accounts').select('yunumber').where('id', '=', account).executeTakeFirstOrThrow()).yunumber).toBe(-(MAX_BALANCE_CENTS - 10_000) - 9000)
+    await assertBalances(db(), s.ledgerId)
   })
 
   it('many adds on one account at once all land, and its balance moves by each of them', async () => {

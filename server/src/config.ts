@@ -17,6 +17,8 @@ export interface Settings {
   logLevel: string
   /** PostgreSQL to use instead of the SQLite file under dataDir; empty = SQLite. */
   databaseUrl: string
+  /** How long a start waits for PostgreSQL to be reachable before it gives up, in milliseconds. */
+  databaseWaitMs: number
   /** Where uploaded pictures live; every server process (and machine) must share it. */
   uploadDir: string
   /** How many server processes serve the port. */
@@ -120,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!/^\d+(\.\d+)?$/.test(text) || !(n > 0) || n > MAX_SECONDS) problems.push(`${name} must be a positive number of seconds (at most ${MAX_SECONDS}), got "${text}"`)
     return Math.max(1, Math.round(n * 1000))
   }
+  const databaseWaitMs = seconds('DATABASE_WAIT_SECONDS', '30')
   const idleTimeoutMs = seconds('IDLE_TIMEOUT_SECONDS', '30')
   const keepAliveMs = seconds('KEEP_ALIVE_SECONDS', '5')
   const requestTimeoutMs = seconds('REQUEST_TIMEOUT_SECONDS', '300')
@@ -141,6 +144,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.APP_DIR === '' ? '' : path.resolve(env.APP_DIR ?? './dist'),
     logLevel,
     databaseUrl,
+    databaseWaitMs,
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     workers,
     trustProxy: trustProxy ?? false,

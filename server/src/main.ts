@@ -101,11 +101,16 @@ const STOP_WAIT_MS = 10_000
 async function primary(settings: Settings) {
   await checkHost(settings.host)
   const paths = preparedPaths(settings)
-  const opened = await openConfigured({ databaseUrl: settings.databaseUrl, sqliteFile: paths.dbFile, writer: await writerPlace(settings, { checkpointer: true }) })
+  const log = lineLog(settings.logLevel)
+  const opened = await openConfigured({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: paths.dbFile,
+    writer: await writerPlace(settings, { checkpointer: true }),
+    postgres: { log: (err, what) => log.warn({ err }, what), waitMs: settings.databaseWaitMs, waiting: (line) => console.error(line) },
+  })
   const writer = opened.kind === 'sqlite' ? opened.writer : undefined
   // The workers' writes come with BigInts and bytes in their answers: the channel uses structured clone.
   cluster.setupPrimary({ serialization: 'advanced' })
-  const log = lineLog(settings.logLevel)
   const background = startBackground(opened.db, settings, log)
   let stopping = false
   let announced = false
@@ -167,7 +172,7 @@ function lineLog(level: string) {
     const fields = Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v instanceof Error ? { message: v.message, stack: v.stack } : v]))
     console.log(JSON.stringify({ level: lvl, time: Date.now(), pid: process.pid, ...fields, msg }))
   }
-  return { info: line(30), error: line(50) }
+  return { info: line(30), warn: line(40), error: line(50) }
 }
 
 main().catch((e) => {

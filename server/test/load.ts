@@ -129,8 +129,18 @@ export async function runLoad(db: Db, work: Workload, urls: () => string[], unti
       result.dropped++
     }
   }
+  // The load's own reads of the targets: while the database is away (the fault tests) they fail
+  // too, and the client then sends something that needs none.
+  const orNothing = async <T>(read: () => Promise<T[]>): Promise<T[]> => {
+    try {
+      return await read()
+    } catch {
+      await new Promise((r) => setTimeout(r, 20))
+      return []
+    }
+  }
   const pickEntry = async (ledgerId: number, live: boolean, types: number[]) => {
-    const rows = await db.selectFrom('entries').select(['id', 'type', 'baoxiaotype', 'beizhu']).where('ledger_id', '=', ledgerId).where('deleted_at', live ? 'is' : 'is not', null).where('type', 'in', types).orderBy('id', 'desc').limit(8).execute()
+    const rows = await orNothing(() => db.selectFrom('entries').select(['id', 'type', 'baoxiaotype', 'beizhu']).where('ledger_id', '=', ledgerId).where('deleted_at', live ? 'is' : 'is not', null).where('type', 'in', types).orderBy('id', 'desc').limit(8).execute())
     return rows.length ? rows[Math.floor(Math.random() * rows.length)] : undefined
   }
   const client = async (l: Workload['ledgers'][number], token: string) => {
@@ -168,7 +178,7 @@ export async function runLoad(db: Db, work: Workload, urls: () => string[], unti
         if (e.baoxiaotype !== 1) await post(token, '/api/baoxiao/savebaoxiao', { baoxiaoid: l.label, liushuiid: e.id })
         await post(token, '/api/baoxiao/confirmbaozhang', { yingbaoxiaoid: e.id, ruzhangnumber: amount(), ruzhanghuid: u.acc.savings, ruzhangtime: time(), ruzhangbeizhu: '' })
       } else if (roll < 0.89) {
-        const s = await db.selectFrom('baoxiao_settlements').select(['expense_id', 'income_id']).where('ledger_id', '=', u.ledgerId).orderBy('id', 'desc').limit(6).execute()
+        const s = await orNothing(() => db.selectFrom('baoxiao_settlements').select(['expense_id', 'income_id']).where('ledger_id', '=', u.ledgerId).orderBy('id', 'desc').limit(6).execute())
         if (!s.length) continue
         const pick = s[Math.floor(Math.random() * s.length)]
         await post(token, '/api/baoxiao/deleteshibaoxiao', { yingbaoxiaoid: pick.expense_id, shibaoxiaoid: pick.income_id })

@@ -1,11 +1,12 @@
 import SQLite from 'better-sqlite3'
 import os from 'node:os'
-import { Kysely, type QueryResult } from 'kysely'
+import { Kysely, sql, type QueryResult } from 'kysely'
 import type { Database } from './schema'
 import { migratePostgres, migrateSqlite } from './migrate'
 import { isPostgres, type Db } from './core'
 import { ServerSqliteDialect } from './driver'
-import { createPool, LuhePostgresDialect } from './postgres'
+import { createPool, isDatabaseUnavailable, LuhePostgresDialect, registerPool, type PoolLog } from './postgres'
+import { UnusableDatabase } from './inspect'
 import { readyDatabaseFile, writeConnection } from './sqlite'
 import { PooledReadDialect, ReaderPool } from './threads/readers'
 import { RelayedWriter, ThreadWriter, type Writer } from './threads/writer-client'
@@ -46,22 +47,44 @@ export interface ServiceOptions {
   poolSize?: number
   /** How many server processes share the machine's cores (for the reader threads). */
   processes?: number
+  /** PostgreSQL: see `openPostgres`. */
+  postgres?: PostgresOptions
 }
 
 /** The database the settings name, as a server process uses it: PostgreSQL at `databaseUrl`, else the SQLite file. */
 export function openConfigured(opts: ServiceOptions): Promise<OpenedDb> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl, { poolSize: opts.poolSize }) : openSqliteService(opts.sqliteFile, opts.writer, opts.processes ?? 1)
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, { poolSize: opts.poolSize, ...opts.postgres }) : openSqliteService(opts.sqliteFile, opts.writer, opts.processes ?? 1)
+}
+
+export interface PostgresOptions {
+  poolSize?: number
+  /** What the pool reports of broken connections (a server's log). */
+  log?: PoolLog
+  /**
+   * Whether to migrate first (the default). A worker of several does not: the primary migrated
+   * before it started them, and a worker started while the database is away then serves (and
+   * answers 5000 until it is back) instead of failing its start.
+   */
+  migrate?: boolean
+  /** How long to keep trying a database that cannot be reached before giving up; 0 gives up at once. */
+  waitMs?: number
+  /** Told once, when the database cannot be reached at first and will be tried again. */
+  waiting?: (line: string) => void
 }
 
 /** Connects a pool to PostgreSQL and runs pending migrations (one process at a time). */
-export async function openPostgres(url: string, opts: { poolSize?: number } = {}): Promise<OpenedPostgres> {
-  const pool = createPool(url, opts.poolSize ?? 10)
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<OpenedPostgres> {
+  const pool = createPool(url, opts.poolSize ?? 10, opts.log)
   const db = new Kysely<Database>({ dialect: new LuhePostgresDialect(pool) })
-  try {
-    await migratePostgres(db)
-  } catch (e) {
-    await db.destroy()
-    throw e
+  registerPool(db, pool)
+  if (opts.migrate !== false) {
+    try {
+      await untilReachable(db, url, opts)
+      await migratePostgres(db)
+    } catch (e) {
+      await db.destroy()
+      throw e
+    }
   }
   return {
     kind: 'postgres',
@@ -69,6 +92,51 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
     async close() {
       await db.destroy()
     },
+  }
+}
+
+/** The database of a URL as the start names it: never its password. */
+function described(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`
+  } catch {
+    return 'the DATABASE_URL given'
+  }
+}
+
+const PAUSE_MS = 500
+
+/** An error's own words; a connection tried on several addresses fails with an error for each. */
+function reason(e: unknown): string {
+  if (!(e instanceof Error)) return String(e)
+  const inner = (e as { errors?: unknown }).errors
+  if (!e.message && Array.isArray(inner) && inner[0] instanceof Error) return reason(inner[0])
+  return e.message || String((e as { code?: unknown }).code ?? e.name)
+}
+
+/**
+ * Waits for the database to answer, for up to `opts.waitMs` (a database that is still starting,
+ * or a machine that boots the server before it). One that still cannot be reached, or refuses
+ * the connection for good (a wrong password, a database that does not exist), stops the start
+ * with one line.
+ */
+async function untilReachable(db: Db, url: string, opts: PostgresOptions): Promise<void> {
+  const waitMs = opts.waitMs ?? 0
+  const until = Date.now() + waitMs
+  let told = false
+  for (;;) {
+    try {
+      await sql`select 1`.execute(db)
+      return
+    } catch (e) {
+      const why = reason(e)
+      if (!isDatabaseUnavailable(e)) throw new UnusableDatabase(`Cannot use PostgreSQL at ${described(url)}: ${why}.`)
+      if (Date.now() >= until) throw new UnusableDatabase(`Cannot reach PostgreSQL at ${described(url)}${waitMs ? ` within ${Math.round(waitMs / 1000)} s` : ''}: ${why}.`)
+      if (!told) opts.waiting?.(`PostgreSQL at ${described(url)} cannot be reached (${why}); trying again for up to ${Math.round(waitMs / 1000)} s.`)
+      told = true
+      await new Promise((r) => setTimeout(r, Math.min(PAUSE_MS, Math.max(0, until - Date.now()))))
+    }
   }
 }
 

@@ -1,5 +1,19 @@
 import pg from 'pg'
-import { PostgresDialect, PostgresQueryCompiler, type DataTypeNode, type QueryCompiler } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  PostgresQueryCompiler,
+  Transaction,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type DataTypeNode,
+  type KyselyProps,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely'
+import type { Db } from './core'
+import type { Database } from './schema'
+import { statementName } from './prepared'
 
 // pg hands 64-bit integers and numerics over as text, since they may not fit a JS number. Our
 // integers are cents, ids and counts, well inside 2^53, and sums of cents come back as numeric:
@@ -30,9 +44,195 @@ export class LuhePostgresDialect extends PostgresDialect {
   }
 }
 
-export function createPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max })
-  // An idle client that loses its connection (a server restart) must not take the process down.
-  pool.on('error', () => undefined)
+/** What the pool reports of its connections: one that broke, or one that could not be made. */
+export type PoolLog = (err: Error, what: string) => void
+
+/** A connection not made within this long is a failure (the database down or out of reach), not a wait. */
+const CONNECT_TIMEOUT_MS = 5000
+
+/**
+ * The pool of a server process. Each connection pipelines (a query is sent without waiting for
+ * the one before: a write's statements go in few round trips, see transact.ts) and sends the
+ * prepared queries' texts as named statements, parsed and planned once per connection.
+ *
+ * A connection can break at any time, idle or in use: the database restarts, an administrator
+ * or a pooler ends it. Every connection has an error handler, so that a break never takes the
+ * process down; the query in flight fails (the request answers 5000), and the pool drops the
+ * broken connection when it comes back and makes a new one on the next request.
+ */
+export function createPool(url: string, max: number, log: PoolLog = () => undefined): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, pipeline: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true } as pg.PoolConfig)
+  pool.on('connect', (client) => {
+    client.on('error', (err) => log(err, 'a database connection broke'))
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    ;(client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof config === 'string' && Array.isArray(values) && values.length ? statementName(config) : undefined
+      return name ? query({ name, text: config, values }, callback) : query(config, values, callback)
+    }
+  })
+  // An idle connection that breaks is dropped by the pool, which then reports it here.
+  pool.on('error', (err) => log(err, 'an idle database connection broke'))
   return pool
+}
+
+const poolsOf = new WeakMap<Db, pg.Pool>()
+
+/** Makes the pool under a PostgreSQL database known to the write transactions (see transact.ts). */
+export function registerPool(db: Db, pool: pg.Pool): void {
+  poolsOf.set(db, pool)
+}
+
+export function poolOf(db: Db): pg.Pool {
+  const pool = poolsOf.get(db)
+  if (!pool) throw new Error('this database has no pool of its own')
+  return pool
+}
+
+// Errors that say the database could not be reached or the connection to it was lost, as
+// opposed to a fault of the statement: connection exceptions (class 08), the server shutting
+// down, crashed, starting up or out of connections, and the socket errors of a server that is
+// not there.
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND'])
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Connection terminated unexpectedly)/
+
+/** Whether an error means the database is unavailable (down, restarting, out of reach, out of connections). */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false
+  const code = String((e as { code?: unknown }).code ?? '')
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true
+  const message = (e as { message?: unknown }).message
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message)) return true
+  // A connection that could not be made may fail with several errors at once (IPv4 and IPv6).
+  const errors = (e as { errors?: unknown }).errors
+  return Array.isArray(errors) && errors.some(isDatabaseUnavailable)
+}
+
+const ranOnce = new WeakMap<pg.PoolClient, Set<string>>()
+
+/** A read running ahead of its caller's check: its database, and whether it tried to change something. */
+export interface ReadAhead {
+  db: Db
+  ended: boolean
+}
+
+/** What a read ahead meets at its first statement that may change something. */
+export class NotAhead extends Error {
+  constructor() {
+    super('a read ahead of its caller check may only read')
+  }
+}
+
+const readsAhead = new WeakMap<Db, ReadAhead>()
+
+/** Whether `db` is a read ahead's; if so, the read ahead is over (a write through it must throw NotAhead). */
+export function endReadAhead(db: Db): boolean {
+  const ahead = readsAhead.get(db)
+  if (ahead) ahead.ended = true
+  return !!ahead
+}
+
+// A statement that only reads: a select, or a common table expression holding no data-changing
+// statement. Anything else (and a with that might change something) ends a read ahead.
+const SELECT = /^\s*select\b/i
+const WITH = /^\s*with\b/i
+const CHANGES = /\b(insert|update|delete|merge)\b/i
+function readsOnly(text: string): boolean {
+  return SELECT.test(text) || (WITH.test(text) && !CHANGES.test(text))
+}
+
+/**
+ * One connection of the pool, held for a write: statements are sent as they are given, each
+ * answered in order, so that several of them share a round trip. `tx` is a Kysely transaction
+ * on it whose queries go out at once as well (Kysely's own would wait for each before the next).
+ */
+export class Session {
+  readonly tx: Db
+  private broken = false
+
+  private constructor(
+    private readonly client: pg.PoolClient,
+    private readonly base: Db,
+  ) {
+    const connection: DatabaseConnection = {
+      executeQuery: <R>(q: CompiledQuery) => this.run<R>(q.sql, q.parameters as unknown[]),
+      streamQuery: () => {
+        throw new Error('a write transaction does not stream')
+      },
+    }
+    const executor = base.getExecutor().withConnectionProvider({ provideConnection: (consumer) => consumer(connection) })
+    // The props Kysely builds a transaction of; its driver is never used by one.
+    this.tx = new Transaction({ config: { dialect: {} }, dialect: {}, driver: {}, executor } as unknown as ConstructorParameters<typeof Transaction>[0]) as unknown as Db
+  }
+
+  /** A connection of `db`'s pool, idle and out of any transaction. */
+  static async open(db: Db): Promise<Session> {
+    const client = await poolOf(db).connect()
+    const status = (client as unknown as { getTransactionStatus(): string | undefined }).getTransactionStatus()
+    if (status !== undefined && status !== 'I') {
+      // Left inside a transaction by a fault: never reuse it.
+      client.release(new Error(`a pooled connection was left in transaction state ${status}`))
+      return Session.open(db)
+    }
+    return new Session(client, db)
+  }
+
+  /**
+   * The connection as a database for a read that runs ahead of its caller's check (see
+   * HttpApi.read): it runs only statements that read. The first that may change something (any
+   * but a select, or a write; see `endReadAhead`) is not sent: it fails with `NotAhead`, and the
+   * read is over and runs again the usual way.
+   */
+  readAhead(): ReadAhead {
+    const ahead = { db: undefined as unknown as Db, ended: false }
+    const end = () => {
+      ahead.ended = true
+      return Promise.reject(new NotAhead())
+    }
+    const connection: DatabaseConnection = {
+      executeQuery: <R>(q: CompiledQuery) => (ahead.ended || !readsOnly(q.sql) ? end() : this.run<R>(q.sql, q.parameters as unknown[])),
+      streamQuery: () => {
+        throw new Error('a read ahead does not stream')
+      },
+    }
+    const executor = this.base.getExecutor().withConnectionProvider({ provideConnection: (consumer) => consumer(connection) })
+    // A transaction is for changing something: it ends the read ahead before it begins.
+    const driver = { beginTransaction: end, commitTransaction: async () => undefined, rollbackTransaction: async () => undefined }
+    ahead.db = new Kysely<Database>({ config: { dialect: {} }, dialect: {}, driver, executor } as unknown as KyselyProps)
+    readsAhead.set(ahead.db, ahead)
+    return ahead
+  }
+
+  /** Sends a statement at once; its result once it is answered. Statements without values go as simple queries. */
+  async run<R = unknown>(text: string, values: unknown[] = []): Promise<QueryResult<R>> {
+    try {
+      const answered = await this.client.query(text, values)
+      // A simple query of several statements answers each: the last one's is the result.
+      const r = Array.isArray(answered) ? (answered[answered.length - 1] as pg.QueryResult) : answered
+      const command = r.command
+      return {
+        numAffectedRows: command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE' ? BigInt(r.rowCount ?? 0) : undefined,
+        rows: command === 'COMMIT' || command === 'ROLLBACK' ? ([{ command }] as R[]) : (r.rows ?? []),
+      }
+    } catch (e) {
+      if (isDatabaseUnavailable(e)) this.broken = true
+      throw e
+    }
+  }
+
+  /**
+   * Sends statements that need to run only once on a connection (functions of its own), unless
+   * they already ran on this one; resolves at once when they did.
+   */
+  runOnce(text: string): Promise<QueryResult<unknown>> {
+    let done = ranOnce.get(this.client)
+    if (!done) ranOnce.set(this.client, (done = new Set()))
+    if (done.has(text)) return Promise.resolve({ rows: [] })
+    const ran = done
+    return this.run(text).then((r) => (ran.add(text), r))
+  }
+
+  /** Back to the pool; a connection that broke, or whose transaction's end is unknown, is dropped instead. */
+  release(drop = false): void {
+    this.client.release(drop || this.broken ? true : undefined)
+  }
 }

@@ -1,12 +1,23 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
+import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely'
 import type { Db } from './core'
+
+// The texts of the compiled queries, each with a name of its own: PostgreSQL keeps each as a
+// prepared statement on every connection that runs it (see postgres.ts), parsed and planned once
+// instead of on every request. Only these texts are named, so the statements a connection keeps
+// are bounded by the queries written in the code.
+const statementNames = new Map<string, string>()
+
+/** The statement name of a prepared query's text, or undefined for any other text. */
+export function statementName(text: string): string | undefined {
+  return statementNames.get(text)
+}
 
 /** Where a value of a prepared query goes: stands in for it while the query is compiled. */
 class Slot {
   constructor(readonly name: string) {}
 }
 
-type RowOf<Q> = Q extends Compilable<infer O> ? O : never
+type RowOf<Q> = Q extends Compilable<infer O> ? O : Q extends RawBuilder<infer O> ? O : never
 
 export interface Prepared<P, O> {
   /** Every row. */
@@ -15,6 +26,8 @@ export interface Prepared<P, O> {
   first(db: Db, params: P): Promise<O | undefined>
   /** The result of a write: affected rows and, for an insert, the new row id. */
   run(db: Db, params: P): Promise<QueryResult<O>>
+  /** The query with these values, to run elsewhere (see db/transact.ts). */
+  query(db: Db, params: P): CompiledQuery<O>
 }
 
 /**
@@ -30,21 +43,23 @@ export interface Prepared<P, O> {
  * connection like any other query. (Kysely plugins would apply as of that first use; the
  * server's database has none.)
  */
-export function prepared<P extends Record<string, unknown>, Q extends Compilable<any>>(build: (db: Db, params: P) => Q): Prepared<P, RowOf<Q>> {
+export function prepared<P extends Record<string, unknown>, Q extends Compilable<any> | RawBuilder<any>>(build: (db: Db, params: P) => Q): Prepared<P, RowOf<Q>> {
   let compiled: CompiledQuery | undefined
   let slots: [index: number, name: string][] = []
 
   const compiledFor = (db: Db): CompiledQuery => {
     const values = new Proxy({} as P, { get: (_t, name) => new Slot(String(name)) })
-    const c = build(db, values).compile()
+    // A query builder compiles by itself, raw SQL by the database it is meant for.
+    const c = (build(db, values) as { compile(db: Db): CompiledQuery }).compile(db)
     slots = []
     c.parameters.forEach((v, i) => {
       if (v instanceof Slot) slots.push([i, v.name])
     })
+    if (!statementNames.has(c.sql)) statementNames.set(c.sql, `luhe_${statementNames.size + 1}`)
     return c
   }
 
-  const execute = (db: Db, params: P): Promise<QueryResult<RowOf<Q>>> => {
+  const query = (db: Db, params: P): CompiledQuery<RowOf<Q>> => {
     compiled ??= compiledFor(db)
     const parameters = compiled.parameters.slice()
     for (const [i, name] of slots) {
@@ -52,12 +67,14 @@ export function prepared<P extends Record<string, unknown>, Q extends Compilable
       if (v === undefined) throw new Error(`prepared query: no value for "${name}"`)
       parameters[i] = v
     }
-    return db.executeQuery<RowOf<Q>>({ ...compiled, parameters })
+    return { ...compiled, parameters } as CompiledQuery<RowOf<Q>>
   }
+  const execute = (db: Db, params: P): Promise<QueryResult<RowOf<Q>>> => db.executeQuery<RowOf<Q>>(query(db, params))
 
   return {
     all: async (db, params) => (await execute(db, params)).rows,
     first: async (db, params) => (await execute(db, params)).rows[0],
     run: async (db, params) => execute(db, params),
+    query,
   }
 }

@@ -30,18 +30,7 @@ export function pictureRecord(u: Upload, store: UploadStore): PictureRecord {
  * rebuilt from the uploads table, never the client's copy, so no address can be smuggled in.
  */
 export async function checkedImgurl(db: Db, store: UploadStore, userId: number, raw: unknown): Promise<string> {
-  if (raw === undefined || raw === null || raw === '') return '[]'
-  if (typeof raw !== 'string') badInput()
-  const list = jsonText(raw)
-  if (!Array.isArray(list) || list.length > MAX_ELEMENTS) badInput()
-  const names: string[] = []
-  for (const el of list) {
-    if (el === null || typeof el !== 'object' || Array.isArray(el)) continue
-    const name = (el as { name?: unknown }).name
-    if (typeof name !== 'string' || name === '') continue
-    if (!names.includes(name)) names.push(name)
-  }
-  if (names.length > MAX_ENTRY_PICTURES) badInput()
+  const names = pictureNames(raw)
   if (!names.length) return '[]'
   const rows = await db
     .selectFrom('uploads')
@@ -53,6 +42,23 @@ export async function checkedImgurl(db: Db, store: UploadStore, userId: number, 
   if (rows.length !== names.length) badInput()
   const byName = new Map(rows.map((r) => [r.name, r]))
   return JSON.stringify(names.map((n) => pictureRecord(byName.get(n)!, store)))
+}
+
+/** The distinct picture names an entry write's `imgurl` names (none for none); refuses what is no list of records. */
+export function pictureNames(raw: unknown): string[] {
+  if (raw === undefined || raw === null || raw === '') return []
+  if (typeof raw !== 'string') badInput()
+  const list = jsonText(raw)
+  if (!Array.isArray(list) || list.length > MAX_ELEMENTS) badInput()
+  const names: string[] = []
+  for (const el of list) {
+    if (el === null || typeof el !== 'object' || Array.isArray(el)) continue
+    const name = (el as { name?: unknown }).name
+    if (typeof name !== 'string' || name === '') continue
+    if (!names.includes(name)) names.push(name)
+  }
+  if (names.length > MAX_ENTRY_PICTURES) badInput()
+  return names
 }
 
 /** The stored picture records of an entry; [] for anything unreadable. */

@@ -2,12 +2,13 @@ import { wallNow } from '../clock'
 import { callerForToken, type Api } from '../http/api'
 import { tryId } from '../http/parse'
 import { ADD_PATHS, addEntry } from './add'
+import { addEntryAtOnce } from './add-at-once'
 import { accountPicker, categoryTree, refPicker } from './pickers'
 import { ENTRY_UPLOAD, pictureRecord, storedPictures } from './pictures'
 
 /** Recording entries: the seven adds, the pickers of the forms, and entry pictures. */
 export function entryRoutes(api: Api) {
-  for (const [path, kind] of ADD_PATHS) api.write(path, (ctx) => addEntry(ctx, kind))
+  for (const [path, kind] of ADD_PATHS) api.write(path, (ctx) => addEntry(ctx, kind), { statement: (ctx) => addEntryAtOnce(ctx, kind) })
 
   api.read('/api/zhang/putongzhanghulist', async ({ db, caller }) => ({ status: 200, data: [], zhanghu: await accountPicker(db, caller.ledgerId, false) }), { empty: { zhanghu: [] } })
   api.read('/api/zhang/zhaiquanwuzhanghulist', async ({ db, caller }) => ({ status: 200, data: [], zhanghu: await accountPicker(db, caller.ledgerId, true) }), { empty: { zhanghu: [] } })

@@ -52,21 +52,32 @@ const insertRow = prepared((db, p: { userId: number; ledgerId: number; ip: strin
     ),
 )
 
+/** A log row's remark as it is kept: at most MAX_REMARK characters. */
+export function keptRemark(beizhu: string): string {
+  return [...beizhu].slice(0, MAX_REMARK).join('')
+}
+
 /** Writes one log row, in the caller's transaction when given one. */
 export async function recordAction(db: Db, a: LoggedAction): Promise<void> {
-  const beizhu = [...a.beizhu].slice(0, MAX_REMARK).join('')
-  await insertRow.run(db, { userId: a.userId, ledgerId: a.ledgerId, ip: a.ip ?? '', action: a.action, beizhu, addtime: a.now })
+  await insertRow.run(db, { userId: a.userId, ledgerId: a.ledgerId, ip: a.ip ?? '', action: a.action, beizhu: keptRemark(a.beizhu), addtime: a.now })
 }
 
 const ENTRY_VERBS: Record<number, string> = { [LOG_ADD]: '添加', [LOG_CHANGE]: '修改', [LOG_DELETE]: '删除' }
 
+export type EntryAction = typeof LOG_ADD | typeof LOG_CHANGE | typeof LOG_DELETE
+
+/** What the log says of an add, change or delete of an entry. */
+export function entryActionRemark(action: EntryAction, e: { type: number; number: number; time: string }): string {
+  return `${ENTRY_VERBS[action]}${KIND_WORDS[e.type] ?? ''}流水：${centsToYuan(e.number)}元 ${e.time}`
+}
+
 /** Logs an add, change or delete of an entry in the request's ledger and transaction. */
-export function recordEntryAction(ctx: Ctx, action: typeof LOG_ADD | typeof LOG_CHANGE | typeof LOG_DELETE, e: { type: number; number: number; time: string }): Promise<void> {
+export function recordEntryAction(ctx: Ctx, action: EntryAction, e: { type: number; number: number; time: string }): Promise<void> {
   return recordAction(ctx.db, {
     userId: ctx.caller.user.id,
     ledgerId: ctx.caller.ledgerId,
     action,
-    beizhu: `${ENTRY_VERBS[action]}${KIND_WORDS[e.type] ?? ''}流水：${centsToYuan(e.number)}元 ${e.time}`,
+    beizhu: entryActionRemark(action, e),
     ip: ctx.ip,
     now: ctx.now(),
   })

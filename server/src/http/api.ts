@@ -5,8 +5,10 @@ import type { Mailer } from '../mail/mailer'
 import type { UploadStore } from '../uploads/store'
 import { wallNow } from '../clock'
 import { groupWrite } from '../db/threads/group-commit'
+import { LedgerMoved } from '../db/transact'
+import { Session } from '../db/postgres'
 import { isTokenShaped } from './auth'
-import { callerForToken, type Caller, type CallerLookup } from './callers'
+import { callerForToken, lastSeenCaller, ledgerHint, sameCaller, type Caller, type CallerLookup } from './callers'
 import type { Body } from './body'
 import { JsonText, NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
 import { clientLimitConfig, type ClientLimit } from './limits'
@@ -59,6 +61,20 @@ export interface RouteOptions {
   empty?: Record<string, unknown>
   /** The per-client-address limit the route counts against, if any. */
   limit?: ClientLimit
+  /**
+   * A write's plain success as one statement, tried first on PostgreSQL (the entry adds): its
+   * answer once committed, or undefined to leave the request to the handler, which then runs as
+   * any other write. It must answer only what the handler would, and write nothing otherwise.
+   */
+  statement?: (ctx: WriteStatementCtx) => Promise<Reply | undefined>
+}
+
+/** What a write's one statement is given: the request, and the caller's ledger as last seen (checked by the statement). */
+export interface WriteStatementCtx {
+  db: Db
+  input: RouteInput
+  ledger: number
+  now(): string
 }
 
 /** Refuses a write by a viewer or a not-yet-accepted invitee (and by a caller with no ledger). */
@@ -131,17 +147,19 @@ export type WriteOutcome = { signedIn: true; reply: Reply } | { signedIn: false 
  * A route's write, by the holder of the request's token, as a unit of the group commit of `db`.
  * The caller is read in the write's transaction: the role that allows the write is the one in
  * force when it commits, and SQLite starts one read instead of two. The work left for after the
- * commit has run when this answers.
+ * commit has run when this answers. `ledger` (PostgreSQL) is the ledger whose lock the write runs
+ * under; a caller found on another runs again under that one's.
  */
 export async function runRouteWrite(db: Db, handler: Handler<Ctx>, input: RouteInput, deps: Deps, opts: { ledger?: number; callerOf?: CallerLookup } = {}): Promise<WriteOutcome> {
   const callerOf = opts.callerOf ?? callerForToken
   let later: Later = []
   const out = await groupWrite(
     db,
-    async (tx): Promise<WriteOutcome> => {
+    async (tx, locked): Promise<WriteOutcome> => {
       // Each run starts afresh: only the run that commits leaves work behind.
       later = []
       const caller = await callerOf(tx, input.token)
+      if (locked !== undefined && (caller?.ledgerId ?? 0) !== locked) throw new LedgerMoved(caller?.ledgerId ?? 0)
       if (!caller) return { signedIn: false }
       return { signedIn: true, reply: await handler({ ...handlerContext(input, tx, deps, later), caller }) }
     },
@@ -250,24 +268,76 @@ export class HttpApi implements Api {
   /** A read by the signed-in user. */
   read(path: string, handler: Handler<Ctx>, opts: RouteOptions = {}) {
     this.app.post(path, this.config(opts), async (req, reply) => {
-      const caller = await callerForToken(this.deps.db, headerToken(req))
-      if (!caller) return this.notSignedIn(reply, opts)
-      return this.send(reply, await this.direct(handler, (later) => ({ ...this.ctx(req, this.deps.db, later), caller })))
+      const out = await this.asCaller(path, req, handler)
+      return out ? this.send(reply, out) : this.notSignedIn(reply, opts)
     })
   }
 
   /** A read whose whole reply is a bare array (the picture lists). */
   readArray(path: string, handler: (ctx: Ctx) => Promise<unknown[]> | unknown[]) {
     this.app.post(path, async (req, reply) => {
-      const caller = await callerForToken(this.deps.db, headerToken(req))
-      if (!caller) return reply.code(401).send([])
-      const later: Later = []
-      const out = await handler({ ...this.ctx(req, this.deps.db, later), caller })
-      await runLater(later)
-      return this.send(reply, out)
+      const out = await this.asCaller(path, req, handler)
+      return out ? this.send(reply, out) : reply.code(401).send([])
     })
   }
 
+  /**
+   * Runs a signed-in read as the request's caller; undefined when the token signs nobody in.
+   *
+   * On PostgreSQL a token this process has seen reads ahead: the caller is looked up again on one
+   * connection and the read's own statements follow at once on it, with the caller as last
+   * seen, so that they share the round trip the lookup would take alone. The answer stands only
+   * if the lookup finds that same caller; if not (a session ended, a role changed, a switch of
+   * ledger, through any process) it is thrown away and the read runs again as the caller found,
+   * so a change of caller holds from the next request on, as without the read ahead. A read
+   * ahead only reads: at a statement that may change something, or a write, it stops, and the
+   * read runs the usual way (that route no longer reads ahead in this process).
+   */
+  private async asCaller<R>(path: string, req: FastifyRequest, handler: (ctx: Ctx) => Promise<R> | R): Promise<R | undefined> {
+    const db = this.deps.db
+    const token = headerToken(req)
+    const run = async (on: Db, caller: Caller): Promise<R> => {
+      const later: Later = []
+      const out = await handler({ ...this.ctx(req, on, later), caller })
+      await runLater(later)
+      return out
+    }
+    const seen = isPostgres(db) && !this.changesOnRead.has(path) && isTokenShaped(token) ? lastSeenCaller(token) : undefined
+    if (seen) {
+      const ahead = await this.readAhead(req, token, seen, handler)
+      if (ahead.stands) return ahead.out
+      if (ahead.changes) this.changesOnRead.add(path)
+      return ahead.caller && run(db, ahead.caller)
+    }
+    const caller = await callerForToken(db, token)
+    return caller && run(db, caller)
+  }
+
+  /** Routes whose reads write something (a count of tries, a mark of read): they never read ahead. */
+  private readonly changesOnRead = new Set<string>()
+
+  private async readAhead<R>(req: FastifyRequest, token: string, seen: Caller, handler: (ctx: Ctx) => Promise<R> | R) {
+    const session = await Session.open(this.deps.db)
+    const ahead = session.readAhead()
+    const later: Later = []
+    try {
+      const checked = callerForToken(session.tx, token)
+      // The handler's own copy: the one kept for the token is compared with the lookup's.
+      const attempt = Promise.resolve().then(() => handler({ ...this.ctx(req, ahead.db, later), caller: { ...seen, user: { ...seen.user } } }))
+      // Both settle before the connection goes back, whatever happens to either.
+      const [found, done] = await Promise.allSettled([checked, attempt])
+      if (found.status === 'rejected') throw found.reason
+      const caller = found.value
+      if (!ahead.ended && sameCaller(caller, seen)) {
+        if (done.status === 'rejected') throw done.reason
+        await runLater(later)
+        return { stands: true as const, out: done.value }
+      }
+      return { stands: false as const, caller, changes: ahead.ended }
+    } finally {
+      session.release()
+    }
+  }
   /**
    * A write by the signed-in user, run as one unit of its group commit: a refusal undoes all of
    * it, and the answer goes out once it is committed. On PostgreSQL the handler may run more
@@ -279,9 +349,16 @@ export class HttpApi implements Api {
     this.app.post(path, this.config(opts), async (req, reply) => {
       const input = routeInput(req)
       if (!isTokenShaped(input.token)) return this.notSignedIn(reply, opts)
-      // On PostgreSQL the caller's current ledger, read ahead, lets its writes queue (see
-      // writeTransaction); SQLite has one writer anyway and needs no second read.
-      const ledger = isPostgres(this.deps.db) ? (await callerForToken(this.deps.db, input.token))?.ledgerId : undefined
+      let ledger: number | undefined
+      if (isPostgres(this.deps.db)) {
+        // The caller's current ledger, as last seen or read ahead, names the lock its write runs
+        // under (see writeTransaction), and the write checks it; SQLite has one writer anyway.
+        ledger = ledgerHint(input.token) ?? (await callerForToken(this.deps.db, input.token))?.ledgerId ?? 0
+        if (opts.statement && ledger) {
+          const done = await opts.statement({ db: this.deps.db, input, ledger, now: () => wallNow(this.deps.settings.tzName) })
+          if (done) return this.send(reply, done)
+        }
+      }
       const out = (await this.deps.writes.route(path, input, ledger)) as WriteOutcome
       return out.signedIn ? this.send(reply, out.reply) : this.notSignedIn(reply, opts)
     })

@@ -29,14 +29,43 @@ const callerByTokenHash = prepared((db, p: { tokenHash: string }) =>
     .where('sessions.revoked_at', 'is', null),
 )
 
+// The caller of each token last resolved in this process. On PostgreSQL its ledger names the
+// lock of the token's next write (db/transact.ts), and a read may run ahead with it (see
+// HttpApi.read): both check it against the database, so one that went stale (a switch of ledger,
+// a role changed, a session ended, by any process) costs a second try, never a wrong answer.
+const seen = new Map<string, Caller>()
+const MAX_SEEN = 10_000
+
+/** The caller last seen for a token in this process, or undefined if not seen. */
+export function lastSeenCaller(token: string): Caller | undefined {
+  return seen.get(hashToken(token))
+}
+
+/** The current ledger last seen for a token in this process (0: none), or undefined if not seen. */
+export function ledgerHint(token: string): number | undefined {
+  return lastSeenCaller(token)?.ledgerId
+}
+
+/** Whether two lookups of a token found the same caller, in every field a handler may read. */
+export function sameCaller(a: Caller | undefined, b: Caller | undefined): boolean {
+  return !!a && !!b && a.ledgerId === b.ledgerId && a.role === b.role && JSON.stringify(a.user) === JSON.stringify(b.user)
+}
+
 /** Resolves a sign-in token to the caller: user, current ledger and role on it. */
 export async function callerForToken(db: Db, token: unknown): Promise<Caller | undefined> {
   if (!isTokenShaped(token)) return undefined
-  const row = await callerByTokenHash.first(db, { tokenHash: hashToken(token) })
-  if (!row) return undefined
+  const tokenHash = hashToken(token)
+  const row = await callerByTokenHash.first(db, { tokenHash })
+  if (!row) {
+    seen.delete(tokenHash)
+    return undefined
+  }
   const { caller_role, ...user } = row
   const role = caller_role ?? 0
-  return { user, ledgerId: role ? (user.current_ledger_id ?? 0) : 0, role }
+  const caller = { user, ledgerId: role ? (user.current_ledger_id ?? 0) : 0, role }
+  if (seen.size >= MAX_SEEN) seen.clear()
+  seen.set(tokenHash, caller)
+  return caller
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Db, OpenedDb, Writer } from '../db'
 import { asFailure, JobFailed, type ThreadFailure } from '../db/threads/jobs'
 import { groupWrite } from '../db/threads/group-commit'
+import { endReadAhead, NotAhead } from '../db/postgres'
 import { writeTransaction } from '../db/transact'
 import type { AppWrites } from '../db/threads/writer'
 import type { Body } from './body'
@@ -114,11 +115,13 @@ export function bindWrites(opened: OpenedDb, writes: Writes): void {
 
 /**
  * Runs a write of its own by the database it is given: inside a transaction, as part of it; on
- * a server's database, where that server's writes go; on any other (a tool's or a test's own
+ * a server's database, where that server's writes go; never on a read ahead of its caller's
+ * check (see HttpApi.read), which then runs again the usual way; on any other (a tool's or a test's own
  * connection), in a transaction of its own there.
  */
 export function write<I, O>(db: Db, def: WriteDef<I, O>, input: I): Promise<O> {
   if (db.isTransaction) return def.run(db, input)
+  if (endReadAhead(db)) return Promise.reject(new NotAhead())
   const writes = writesOf.get(db)
   if (writes) return writes.run(def, input)
   return writeTransaction(db, (tx) => def.run(tx, input))

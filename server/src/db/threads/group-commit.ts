@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../core'
-import { writeTransaction } from '../transact'
+import { writeTransaction, type WriteWork } from '../transact'
 
 // Group commit: the writes that arrive in one turn of the event loop share one transaction,
 // each in a savepoint of its own, and one COMMIT. A refused or failed write rolls back to its
@@ -146,7 +146,7 @@ export function pipelineWrites(db: Db): void {
  * may run more than once (on PostgreSQL, after a serialization failure): it must touch nothing
  * outside the database. `ledger`, where known, lets PostgreSQL queue one ledger's writes.
  */
-export function groupWrite<T>(db: Db, job: (tx: Db) => Promise<T>, ledger?: number): Promise<T> {
+export function groupWrite<T>(db: Db, job: WriteWork<T>, ledger?: number): Promise<T> {
   if (isPostgres(db)) return writeTransaction(db, job, ledger)
   let b = batchesOf.get(db)
   if (!b) batchesOf.set(db, (b = new WriteBatches(db, pipelinedDbs.has(db))))
