@@ -1,10 +1,10 @@
 import { sql, type ExpressionBuilder } from 'kysely'
-import type { Db } from '../db'
+import { offThread, type Db } from '../db'
 import type { Database } from '../db/schema'
 import { badInput } from '../http/envelope'
 import { centsToYuan, code } from '../http/parse'
 import type { Body } from '../http/body'
-import { dayBound, likeContaining, parseEntryFilter, type EntryFilter } from '../entries/search'
+import { dayBound, liveMatches, matchesInIndex, parseEntryFilter, type EntryFilter } from '../entries/search'
 import { KIND_EXPENSE, KIND_INCOME } from '../entries/kinds'
 import { rangeTotals } from '../entries/totals'
 import { prepared } from '../db/prepared'
@@ -61,9 +61,14 @@ export function searchFilter(body: Body, pathKind?: number): ReportFilter {
 
 type EB = ExpressionBuilder<Database & { e: Database['entries'] }, 'e'>
 
-/** The conditions of the filter on live entries of the ledger, as the entry search applies them. */
-function conditions(eb: EB, ledgerId: number, f: ReportFilter) {
-  const and = [eb('e.ledger_id', '=', ledgerId), eb('e.deleted_at', 'is', null), eb('e.type', '=', f.kind)]
+/**
+ * The conditions of the filter on live entries of the ledger, as the entry search applies them:
+ * those the index of the live entries holds are matched there first (see liveMatches).
+ */
+function conditions(eb: EB, ledgerId: number, f: ReportFilter, db: Db) {
+  const and = matchesInIndex(f)
+    ? [eb('e.id', 'in', liveMatches(db, ledgerId, { ...f, types: [f.kind] }))]
+    : [eb('e.ledger_id', '=', ledgerId), eb('e.deleted_at', 'is', null), eb('e.type', '=', f.kind)]
   if (f.from !== undefined) and.push(eb('e.time', '>=', f.from))
   if (f.to !== undefined) and.push(eb('e.time', '<=', f.to))
   if (f.classIds) {
@@ -76,12 +81,6 @@ function conditions(eb: EB, ledgerId: number, f: ReportFilter) {
     )
   }
   if (f.accountIds) and.push(eb.or([eb('e.zhuzhanghuid', 'in', f.accountIds), eb('e.liuzhanghuid', 'in', f.accountIds)]))
-  if (f.minCents !== undefined) and.push(eb(sql<number>`abs(e.number)`, '>=', f.minCents))
-  if (f.maxCents !== undefined) and.push(eb(sql<number>`abs(e.number)`, '<=', f.maxCents))
-  if (f.beizhu !== undefined) and.push(eb(sql<string>`e.beizhu`, 'like', sql<string>`${likeContaining(f.beizhu)} escape '\\'`))
-  if (f.chengyuanIds) and.push(eb('e.chengyuanid', 'in', f.chengyuanIds))
-  if (f.shangjiaIds) and.push(eb('e.shangjiaid', 'in', f.shangjiaIds))
-  if (f.xiangmuIds) and.push(eb('e.xiangmuid', 'in', f.xiangmuIds))
   return eb.and(and)
 }
 
@@ -95,18 +94,20 @@ const sizeOfSum = (cents: number) => centsToYuan(Math.abs(cents))
 export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: ReportFilter): Promise<ReportRow[]> {
   if (rangeOnly(f)) return breakdownFromTotals(db, ledgerId, dim, f)
   const col = COLUMN[dim]
-  // Sum per item id first, then name the (few) sums: one lookup per item, not per entry.
-  const sums = db
+  // Sum per item id first, then name the (few) sums: one lookup per item, not per entry. A
+  // filtered report walks entries: it runs on a reader thread.
+  const reader = offThread(db)
+  const sums = reader
     .selectFrom('entries as e')
-    .where((eb) => conditions(eb, ledgerId, f))
+    .where((eb) => conditions(eb, ledgerId, f, reader))
     .select([sql<number>`${sql.ref(col)}`.as('item'), sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
     .groupBy(col)
     .as('s')
   // A hidden member, merchant or project has no row; its entries still count in every other report.
   const named =
     dim === 'zhanghu'
-      ? db.selectFrom(sums).innerJoin('accounts as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId)
-      : db.selectFrom(sums).innerJoin('refs as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId).where('i.kind', '=', dim).where('i.visible', '=', REF_SHOWN)
+      ? reader.selectFrom(sums).innerJoin('accounts as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId)
+      : reader.selectFrom(sums).innerJoin('refs as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId).where('i.kind', '=', dim).where('i.visible', '=', REF_SHOWN)
   const rows = await named
     .select(['i.id as id', 'i.name as name', 's.cents as cents', 's.itemcount as itemcount'])
     .orderBy(sql`abs(s.cents)`, 'desc')
@@ -121,14 +122,16 @@ export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: Rep
  */
 export async function categoryBreakdown(db: Db, ledgerId: number, level: 1 | 2, f: ReportFilter): Promise<ReportRow[]> {
   if (rangeOnly(f)) return categoryBreakdownFromTotals(db, ledgerId, level, f)
-  // Sum per category first; the level-one rows then add up their categories' sums.
-  const sums = db
+  // Sum per category first; the level-one rows then add up their categories' sums. A filtered
+  // report walks entries: it runs on a reader thread.
+  const reader = offThread(db)
+  const sums = reader
     .selectFrom('entries as e')
-    .where((eb) => conditions(eb, ledgerId, f))
+    .where((eb) => conditions(eb, ledgerId, f, reader))
     .select(['e.classid as item', sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
     .groupBy('e.classid')
     .as('s')
-  const base = db.selectFrom(sums).innerJoin('categories as c', 'c.id', 's.item').where('c.ledger_id', '=', ledgerId)
+  const base = reader.selectFrom(sums).innerJoin('categories as c', 'c.id', 's.item').where('c.ledger_id', '=', ledgerId)
   const rows =
     level === 1
       ? await base

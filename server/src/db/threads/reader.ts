@@ -5,24 +5,28 @@ import SQLite from 'better-sqlite3'
 import type { TransferListItem } from 'node:worker_threads'
 import { StatementCache } from '../driver'
 import { serveJobs } from './jobs'
-import type { ReadJob, ReaderInit } from './readers'
+import { runChunkedJson } from './lists'
+import { handOver, type ReadJob, type ReaderInit } from './readers'
 
 const init = workerData as ReaderInit
 
-void serveJobs<ReadJob, unknown[]>(() => {
+void serveJobs<ReadJob, unknown>(() => {
   const sqlite = new SQLite(init.file, { readonly: true, fileMustExist: true })
   sqlite.pragma('busy_timeout = 5000')
   const statements = new StatementCache(sqlite)
   return {
-    run({ sql, parameters }) {
+    run(job, emit) {
+      if ('list' in job) return runChunkedJson(sqlite, (sql) => statements.get(sql), job.list, (bytes) => emit(...handOver(bytes)))
+      const { sql, parameters } = job
       const s = statements.get(sql)
       if (!s.reader || !s.readonly) throw new Error('a reader runs queries that read, and nothing else')
       return s.all(parameters) as unknown[]
     },
     // A few rows may carry big values (a list that SQLite wrote as one JSON text, as bytes):
     // their memory is handed over instead of copied.
-    transfer(rows) {
+    transfer(answer) {
       const handed: TransferListItem[] = []
+      const rows = Array.isArray(answer) ? answer : []
       if (rows.length <= 16) {
         for (const r of rows) {
           for (const v of Object.values(r as object)) {
@@ -36,4 +40,4 @@ void serveJobs<ReadJob, unknown[]>(() => {
       sqlite.close()
     },
   }
-})
+}, { serial: true })
