@@ -84,6 +84,8 @@ function printTable(rows: Row[]) {
 }
 
 async function main() {
+  // As the server's own start sets it (server/src/main.ts): lists are compressed on the pool.
+  process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism()))
   const o = options()
   const started = performance.now()
   const bare = Fastify({ logger: false })

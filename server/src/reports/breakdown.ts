@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { badInput } from '../http/envelope'
 import { centsToYuan, code } from '../http/parse'
 import type { Body } from '../http/body'
-import { dayBound, liveMatches, matchesInIndex, parseEntryFilter, type EntryFilter } from '../entries/search'
+import { dayBound, likeContaining, parseEntryFilter, type EntryFilter } from '../entries/search'
 import { KIND_EXPENSE, KIND_INCOME } from '../entries/kinds'
 import { rangeTotals } from '../entries/totals'
 import { prepared } from '../db/prepared'
@@ -62,13 +62,12 @@ export function searchFilter(body: Body, pathKind?: number): ReportFilter {
 type EB = ExpressionBuilder<Database & { e: Database['entries'] }, 'e'>
 
 /**
- * The conditions of the filter on live entries of the ledger, as the entry search applies them:
- * those the index of the live entries holds are matched there first (see liveMatches).
+ * The conditions of the filter on live entries of the ledger, as the entry search applies them.
+ * Every column they test but the flow account is in the index of the live entries, and so is
+ * every column a report groups by: a filtered report (unless by account) sums in that index.
  */
-function conditions(eb: EB, ledgerId: number, f: ReportFilter, db: Db) {
-  const and = matchesInIndex(f)
-    ? [eb('e.id', 'in', liveMatches(db, ledgerId, { ...f, types: [f.kind] }))]
-    : [eb('e.ledger_id', '=', ledgerId), eb('e.deleted_at', 'is', null), eb('e.type', '=', f.kind)]
+function conditions(eb: EB, ledgerId: number, f: ReportFilter) {
+  const and = [eb('e.ledger_id', '=', ledgerId), eb('e.deleted_at', 'is', null), eb('e.type', '=', f.kind)]
   if (f.from !== undefined) and.push(eb('e.time', '>=', f.from))
   if (f.to !== undefined) and.push(eb('e.time', '<=', f.to))
   if (f.classIds) {
@@ -81,6 +80,12 @@ function conditions(eb: EB, ledgerId: number, f: ReportFilter, db: Db) {
     )
   }
   if (f.accountIds) and.push(eb.or([eb('e.zhuzhanghuid', 'in', f.accountIds), eb('e.liuzhanghuid', 'in', f.accountIds)]))
+  if (f.minCents !== undefined) and.push(eb(sql<number>`abs(e.number)`, '>=', f.minCents))
+  if (f.maxCents !== undefined) and.push(eb(sql<number>`abs(e.number)`, '<=', f.maxCents))
+  if (f.beizhu !== undefined) and.push(eb(sql<string>`e.beizhu`, 'like', sql<string>`${likeContaining(f.beizhu)} escape '\\'`))
+  if (f.chengyuanIds) and.push(eb('e.chengyuanid', 'in', f.chengyuanIds))
+  if (f.shangjiaIds) and.push(eb('e.shangjiaid', 'in', f.shangjiaIds))
+  if (f.xiangmuIds) and.push(eb('e.xiangmuid', 'in', f.xiangmuIds))
   return eb.and(and)
 }
 
@@ -99,7 +104,7 @@ export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: Rep
   const reader = offThread(db)
   const sums = reader
     .selectFrom('entries as e')
-    .where((eb) => conditions(eb, ledgerId, f, reader))
+    .where((eb) => conditions(eb, ledgerId, f))
     .select([sql<number>`${sql.ref(col)}`.as('item'), sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
     .groupBy(col)
     .as('s')
@@ -127,7 +132,7 @@ export async function categoryBreakdown(db: Db, ledgerId: number, level: 1 | 2, 
   const reader = offThread(db)
   const sums = reader
     .selectFrom('entries as e')
-    .where((eb) => conditions(eb, ledgerId, f, reader))
+    .where((eb) => conditions(eb, ledgerId, f))
     .select(['e.classid as item', sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
     .groupBy('e.classid')
     .as('s')

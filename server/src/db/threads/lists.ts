@@ -2,9 +2,9 @@ import { once } from 'node:events'
 import zlib from 'node:zlib'
 import type SQLite from 'better-sqlite3'
 
-// A long list as a reply: SQLite writes it as JSON a chunk of rows at a time, each chunk's bytes
-// are compressed as they come (by zlib, on Node's thread pool: the thread that reads waits) and
-// handed on, and the reply goes out while the rest is still being read. All its chunks are read
+// A long list as a reply: SQLite writes it as JSON a chunk of rows at a time, the chunks' bytes
+// are compressed (see encoder) and handed on, and a long reply goes out while the rest is still
+// being read. All its chunks are read
 // in one read transaction: every chunk sees the same committed state, as one query would. Nothing
 // of it is ever held whole: a reader holds one chunk, the server the compressed bytes not yet sent.
 
@@ -40,8 +40,12 @@ interface ChunkRow {
 
 /** The compressed bytes are handed on once there are this many, and after the first chunk. */
 const HAND_ON_BYTES = 64 * 1024
-// Fast levels: a list of entries still shrinks about tenfold.
-const BROTLI_QUALITY = 4
+// Fast levels: a list of entries still shrinks about tenfold. A reply compressed at once (see
+// encoder) takes brotli's quality 1: on a month's list it costs 1.0 ms where quality 4 cost 2.4
+// (the list's SQL 5 ms), for 70 KB instead of 58; a streamed one, whose compression runs beside
+// its reading, quality 2 (a busy account's list: 372 KB in 8 ms, against 346 KB in 13 ms).
+const BROTLI_AT_ONCE_QUALITY = 1
+const BROTLI_QUALITY = 2
 const GZIP_LEVEL = 1
 
 /** Compresses as it is written, handing its output to `out`; `flush` makes what it has so far decodable. */
@@ -49,6 +53,12 @@ interface Encoder {
   write(bytes: Uint8Array, flush: boolean): Promise<void>
   end(): Promise<void>
 }
+
+// A reply of up to this many bytes of JSON (a month's list, most searches) is compressed in one
+// go when it is whole, on this thread: a compressing stream costs a list of that size half again
+// its time in SQLite, a third more than the same compression done at once. A longer one (a busy
+// account's list) is compressed as it is read, and its first chunk goes out at once.
+const AT_ONCE_BYTES = 2 * 1024 * 1024
 
 function encoder(encoding: Encoding, out: (b: Buffer) => void): Encoder {
   if (encoding === 'identity') {
@@ -58,18 +68,50 @@ function encoder(encoding: Encoding, out: (b: Buffer) => void): Encoder {
     }
   }
   const c = zlib.constants
+  const options = encoding === 'br' ? { params: { [c.BROTLI_PARAM_QUALITY]: BROTLI_AT_ONCE_QUALITY } } : { level: GZIP_LEVEL }
+  let held: Uint8Array[] = []
+  let heldBytes = 0
+  let stream: Encoder | undefined
+  return {
+    async write(bytes, flush) {
+      if (stream) return stream.write(bytes, flush)
+      // The chunks' bytes are views of rows the next chunk replaces: kept, they are copied.
+      held.push(Buffer.from(bytes))
+      heldBytes += bytes.length
+      if (heldBytes <= AT_ONCE_BYTES) return
+      stream = compressing(encoding, out)
+      for (const b of held) await stream.write(b, false)
+      held = []
+      await stream.write(new Uint8Array(0), true)
+    },
+    async end() {
+      if (stream) return stream.end()
+      const whole = Buffer.concat(held)
+      out(encoding === 'br' ? zlib.brotliCompressSync(whole, options) : zlib.gzipSync(whole, options))
+    },
+  }
+}
+
+/** A compressing stream, on Node's thread pool. */
+function compressing(encoding: 'br' | 'gzip', out: (b: Buffer) => void): Encoder {
+  const c = zlib.constants
   const z = encoding === 'br' ? zlib.createBrotliCompress({ params: { [c.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }) : zlib.createGzip({ level: GZIP_LEVEL })
   z.on('data', out)
   const failed = new Promise<never>((_, reject) => z.once('error', reject))
   failed.catch(() => undefined)
   const flushKind = encoding === 'br' ? c.BROTLI_OPERATION_FLUSH : c.Z_SYNC_FLUSH
+  // One write in hand at a time: the next waits until the one before has been taken in, so the
+  // caller reads its next chunk while the last is compressed, and holds no more than two.
+  let taken: Promise<unknown> = Promise.resolve()
   return {
     async write(bytes, flush) {
+      await Promise.race([taken, failed])
       const room = z.write(bytes)
       if (flush) await Promise.race([new Promise<void>((r) => z.flush(flushKind, () => r())), failed])
-      else if (!room) await Promise.race([once(z, 'drain'), failed])
+      else taken = room ? Promise.resolve() : once(z, 'drain')
     },
     async end() {
+      await Promise.race([taken, failed])
       const ended = once(z, 'end')
       z.end()
       await Promise.race([ended, failed])
