@@ -10,6 +10,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import os from 'node:os'
+import { spawn, spawnSync } from 'node:child_process'
 import Fastify from 'fastify'
 import { buildApp, type BuiltApp } from '../server/src/app'
 import { openDatabase, type OpenedSqlite } from '../server/src/db'
@@ -20,6 +21,7 @@ import { insertEntry } from '../server/src/entries/add'
 import { envelopeStatus, post, startLoadPool, summarize, type LoadOptions, type LoadPool, type LoadResult } from './load'
 import { balanceMismatches, positiveInt, seedDatabase, totalsMismatchCount, type SeededUser } from './seed'
 import { bodyMaker, type BodyPlan } from './bodies'
+import { awaitStartLine } from '../server/test/spawned'
 
 const ADD_PATH = '/api/zhang/addzhichuliushui'
 const NOOP_PATH = '/api/bench/noop'
@@ -141,12 +143,46 @@ async function benchSize(o: Options, size: number, load: LoadPool, barePort: num
     // transaction per entry, as one request does, with no HTTP, parsing, sign-in or checks.
     const raw = rawAdds(direct.sqlite, user, wallNow(settings.tzName), o.requests, o.seconds)
     notes.push(`raw SQLite add (1 client, no HTTP): ${fmt(raw.rps)} req/s, p50 ${fmt(raw.p50, 3)} ms, p99 ${fmt(raw.p99, 3)} ms`)
+    await built.app.close()
+    if (wantedRow(o, MEMORY_ROW)) notes.push(await busyListMemory(o, load, dataDir, user, accounts.busy, size))
     console.log('\n' + notes.join('\n'))
     if (o.keep) console.log(`\ndata kept in ${dataDir}; mytoken of the benched user: ${user.token}`)
   } finally {
     await built.app.close()
     await direct.close()
     if (!o.keep) fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const MEMORY_ROW = 'memory of the busy list'
+const MEMORY_GOAL_MB = 600
+const wantedRow = (o: Options, name: string) => !o.only.length || o.only.some((part) => name.includes(part))
+
+/**
+ * The memory the busy account's list takes: the compiled server in a process of its own (as
+ * `npm start` runs it) on the seeded data, 8 clients asking for the list for the row's time, and
+ * the process's peak resident memory. The goal is judged at 1,000,000 entries.
+ */
+async function busyListMemory(o: Options, load: LoadPool, dataDir: string, user: SeededUser, busy: number, size: number): Promise<string> {
+  const built = spawnSync(process.execPath, ['tools/build.mjs', '--if-stale'], { encoding: 'utf8' })
+  if (built.status !== 0) return `${MEMORY_ROW}: skipped, the build failed: ${built.stderr.slice(0, 300)}`
+  const proc = spawn(process.execPath, ['dist-server/main.js'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', CLIENT_LIMIT_FACTOR: '100000', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  try {
+    const url = await awaitStartLine(proc).url
+    const port = Number(new URL(url).port)
+    const status = () => fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8')
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status())?.[1] ?? NaN)
+    const start = kb('VmRSS')
+    const r = await load.run({ port, path: '/api/chart/liushuisearch', body: { kind: 'fixed', text: JSON.stringify({ zhanghuid: busy, mindate: '', maxdate: '' }) }, headers: { mytoken: user.token, 'content-type': 'application/json', 'accept-encoding': 'br' }, concurrency: 8, maxRequests: o.requests, maxSeconds: Math.max(5, o.seconds), warmup: 8, expectStatus: 200 })
+    const peak = kb('VmHWM') / 1024
+    const goal = size === 1_000_000 ? `goal < ${MEMORY_GOAL_MB} MB: ${peak < MEMORY_GOAL_MB ? 'met' : 'NOT met'}` : `goal < ${MEMORY_GOAL_MB} MB at 1,000,000`
+    return `${MEMORY_ROW} (a process of its own, 8 clients, br): ${r.requests} lists in ${fmt(r.seconds, 1)} s (p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, ${r.errors} errors); resident memory ${fmt(start / 1024)} MB at start, peak ${fmt(peak)} MB; ${goal}`
+  } finally {
+    proc.kill('SIGTERM')
+    await new Promise((r) => proc.once('exit', r))
   }
 }
 

@@ -38,6 +38,9 @@ interface ChunkRow {
   last_id: number | null
 }
 
+/** A thread that reads a list collects its garbage after every this many bytes of chunks. */
+const COLLECT_EVERY_BYTES = 4 * 1024 * 1024
+
 /** The compressed bytes are handed on once there are this many, and after the first chunk. */
 const HAND_ON_BYTES = 64 * 1024
 // Fast levels: a list of entries still shrinks about tenfold. A reply compressed at once (see
@@ -95,7 +98,9 @@ function encoder(encoding: Encoding, out: (b: Buffer) => void): Encoder {
 /** A compressing stream, on Node's thread pool. */
 function compressing(encoding: 'br' | 'gzip', out: (b: Buffer) => void): Encoder {
   const c = zlib.constants
-  const z = encoding === 'br' ? zlib.createBrotliCompress({ params: { [c.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }) : zlib.createGzip({ level: GZIP_LEVEL })
+  // A window of 256 KB instead of 4 MB: a list's rows repeat their names within a few rows, and
+  // eight lists at once held 120 MB less.
+  const z = encoding === 'br' ? zlib.createBrotliCompress({ params: { [c.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [c.BROTLI_PARAM_LGWIN]: 18 } }) : zlib.createGzip({ level: GZIP_LEVEL })
   z.on('data', out)
   const failed = new Promise<never>((_, reject) => z.once('error', reject))
   failed.catch(() => undefined)
@@ -127,7 +132,7 @@ const COMMA = Buffer.from(',')
  * how many rows it held. Nothing else may run on `sqlite` until it settles: its chunks are read
  * in one read transaction, which waits for the compressor between them.
  */
-export async function runChunkedJson(sqlite: SQLite.Database, statement: (sql: string) => SQLite.Statement, job: ChunkedJson, emit: (bytes: Buffer) => void): Promise<number> {
+export async function runChunkedJson(sqlite: SQLite.Database, statement: (sql: string) => SQLite.Statement, job: ChunkedJson, emit: (bytes: Buffer) => void, collect?: () => void): Promise<number> {
   const stmt = statement(job.sql)
   if (!stmt.reader || !stmt.readonly) throw new Error('a list runs a query that reads, and nothing else')
   let pending: Buffer[] = []
@@ -149,6 +154,7 @@ export async function runChunkedJson(sqlite: SQLite.Database, statement: (sql: s
   let cursor = FIRST_CURSOR
   let total = 0
   let chunk = 0
+  let read = 0
   sqlite.exec('begin')
   try {
     await enc.write(Buffer.from(job.prefix + '['), false)
@@ -159,6 +165,14 @@ export async function runChunkedJson(sqlite: SQLite.Database, statement: (sql: s
       for (const i of job.slots.id) params[i] = cursor.id
       for (const i of job.slots.rows) params[i] = wanted
       const row = stmt.get(params) as ChunkRow
+      // Each chunk comes as a buffer of its own; those gone by are freed by the thread's next
+      // collection, which a thread that does little else runs late: with eight lists of a million
+      // entries' ledger at once, their readers held 250 MB of them.
+      read += row.list.length
+      if (collect && read >= COLLECT_EVERY_BYTES) {
+        collect()
+        read = 0
+      }
       if (row.n > 0) {
         // The chunk's rows without their brackets, after a comma between chunks; the first
         // chunk goes on at once, for the phone to draw.
