@@ -19,16 +19,21 @@ export function sendStreamed(reply: FastifyReply, open: StreamedList['open'], wr
       if (started) return
       started = true
       reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+      reply.raw.once('close', () => {
+        if (reply.raw.writableFinished) return
+        // Dropped: what it still held is let go now, and what the list makes from here on is not kept.
+        body.destroy()
+      })
       if (encoding !== 'identity') reply.header('content-encoding', encoding)
       resolve(reply.send(body))
     }
     open(wrap, encoding, (bytes) => {
       start()
-      body.write(bytes)
+      if (!body.destroyed) body.write(bytes)
     }).then(
       () => {
         start()
-        body.end()
+        if (!body.destroyed) body.end()
       },
       (e: unknown) => {
         if (!started) return reject(e)
