@@ -31,11 +31,12 @@ export class ReplyReader {
   /** Parses from here on as the text arrives, the text held so far first. */
   follow() {
     if (this.parser || this.held === null) return
-    const parser = new JSONParser({ paths: ['$', '$.data.*'] })
+    // The parser puts a row into its list as the row begins; rows are taken only when complete.
+    const parser = new JSONParser({ paths: ['$', '$.data.*'], keepStack: false })
     parser.onValue = ({ value, parent, stack }) => {
       if (stack.length === 0) this.envelope = { value }
       else if (Array.isArray(parent)) {
-        this.rows = parent
+        ;(this.rows ??= []).push(value)
         this.fresh = true
       }
     }
@@ -66,7 +67,10 @@ export class ReplyReader {
     const parser = this.parser!
     if (!this.failed && !parser.isEnded) parser.end()
     if (this.failed || !this.envelope) return { ok: false, text: undefined }
-    return { ok: true, value: this.envelope.value }
+    const value = this.envelope.value as { data?: unknown } | null
+    // The list of the reply is the one whose rows were handed over.
+    if (this.rows && value && typeof value === 'object' && Array.isArray(value.data)) value.data = this.rows
+    return { ok: true, value }
   }
 
   private feed(text: string) {
