@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { ReplyReader } from './replyReader'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadParser, ReplyReader } from './replyReader'
 
 // The reader of list replies: whatever the pieces a body arrives in, it ends with what JSON.parse
 // makes of the whole text, and while following it hands over the rows as they complete.
@@ -28,6 +28,23 @@ function read(pieces: string[], follow: 'start' | 'later' | 'never') {
 const cutAt = (t: string, ...at: number[]) => [0, ...at, t.length].slice(1).map((end, i, all) => t.slice(i === 0 ? 0 : all[i - 1]!, end))
 
 describe('list reply reader', () => {
+  beforeAll(() => loadParser())
+
+  it('until its parser is in, a reader that follows holds the text, then parses it', async () => {
+    // (A fresh module: the parser of this one is already loaded by the hook above.)
+    const fresh = await import('./replyReader?fresh')
+    const r = new fresh.ReplyReader()
+    const seen: number[] = []
+    r.onRows = (so) => seen.push(so.length)
+    r.follow()
+    r.write(text.slice(0, text.indexOf('{"id":1')))
+    expect(seen).toEqual([])
+    await fresh.loadParser()
+    expect(seen).toEqual([2])
+    r.write(text.slice(text.indexOf('{"id":1')))
+    expect(r.end()).toEqual({ ok: true, value: envelope })
+  })
+
   it('in two pieces cut anywhere, following from the start, later or never: the value JSON.parse gives', () => {
     for (let cut = 1; cut < text.length; cut++) {
       for (const follow of ['start', 'later', 'never'] as const) {

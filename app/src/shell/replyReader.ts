@@ -1,15 +1,30 @@
-import { JSONParser } from '@streamparser/json'
+import type { JSONParser } from '@streamparser/json'
 
 /** A reply body read to its end: the JSON value it holds, or the text that is not JSON. */
 export type ReadBody = { ok: true; value: unknown } | { ok: false; text: string | undefined }
 
 const WHITE_SPACE = /^[ \t\n\r]*$/
 
+// The incremental parser is fetched when a list first wants it, not with the first screen: until
+// it is in, the text is held as when nobody follows, so the request itself never waits for it.
+let Parser: typeof JSONParser | undefined
+let loading: Promise<void> | undefined
+/** Fetches the incremental parser (once); settles when it is in, or could not be had. */
+export function loadParser(): Promise<void> {
+  return (loading ??= import('@streamparser/json').then(
+    (m) => {
+      Parser = m.JSONParser
+    },
+    (err) => console.warn('the incremental JSON parser could not be loaded', err),
+  ))
+}
+
 /**
  * Reads a reply body of the envelope form `{"status":...,"data":[rows]}` piece by piece as it
  * arrives. Until somebody asks for the rows (`follow`) the text is only held and parsed in one
- * go at the end, natively; from then on every piece goes through an incremental parser, and
- * `onRows` is handed the rows of `data` parsed so far whenever a piece completed more of them.
+ * go at the end, natively; from then on (once the parser is in) every piece goes through an
+ * incremental parser, and `onRows` is handed the rows of `data` parsed so far whenever a piece
+ * completed more of them.
  * The value at the end is the same either way (the rows handed over are the reply's `data`).
  */
 export class ReplyReader {
@@ -28,11 +43,15 @@ export class ReplyReader {
     return this.rows
   }
 
-  /** Parses from here on as the text arrives, the text held so far first. */
+  /** Parses from here on as the text arrives, the text held so far first (once the parser is in). */
   follow() {
     if (this.parser || this.held === null) return
+    if (!Parser) {
+      void loadParser().then(() => Parser && this.follow())
+      return
+    }
     // The parser puts a row into its list as the row begins; rows are taken only when complete.
-    const parser = new JSONParser({ paths: ['$', '$.data.*'], keepStack: false })
+    const parser = new Parser({ paths: ['$', '$.data.*'], keepStack: false })
     parser.onValue = ({ value, parent, stack }) => {
       if (stack.length === 0) this.envelope = { value }
       else if (Array.isArray(parent)) {
