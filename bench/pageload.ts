@@ -34,6 +34,12 @@ const GOAL_LIST_COUNT_COLD_MS = 5000
 /** After a drag to the end of the busy list: its oldest entry drawn within this, the page this small. */
 const GOAL_END_MS = 2000
 const GOAL_END_NODES = 6000
+/**
+ * The fling: a scroll gesture of this length at this speed. A wheel gesture: synthesized touch
+ * gestures scroll nothing in headless Chromium here, not even a plain page.
+ */
+const FLING_PX = 6000
+const FLING_PX_PER_S = 6000
 
 interface Screen {
   name: string
@@ -119,6 +125,8 @@ interface Load {
   requests: number
   /** Requests to the entry search. */
   searches: number
+  /** The longest task from the navigation until the last mark. */
+  longestTaskMs: number
 }
 
 interface Throttled {
@@ -178,7 +186,10 @@ async function openThrottled(ctx: BrowserContext, url: string, marks: Mark[], ti
   const got = await t.page.evaluate(() => ({ ...(window as any).__marks }) as Record<string, number>)
   // Requests that the page sends a little after its marks (a show's second read) count too.
   await t.page.waitForTimeout(300)
-  return { load: { marks: got, ...t.counts }, t }
+  const until = Math.max(...Object.values(got))
+  const long = (await t.page.evaluate(() => (window as any).__longTasks)) as [number, number][]
+  const longestTaskMs = Math.max(0, ...long.filter(([start]) => start < until).map(([, d]) => d))
+  return { load: { marks: got, ...t.counts, longestTaskMs }, t }
 }
 
 async function closeThrottled(t: Throttled) {
@@ -234,6 +245,25 @@ function listMarks(list: BusyList): Mark[] {
   ]
 }
 
+interface FlingRun {
+  /** How far the fling took the list. */
+  px: number
+  /** The longest task during it. */
+  longestTaskMs: number
+  /** Rows in the page after it. */
+  rows: number
+}
+
+/** A fast scroll down the list. */
+async function fling(t: Throttled): Promise<FlingRun> {
+  const read = () => t.page.evaluate(inPage.where(LIST_ROUTE)) as Promise<{ top: number; tasks: number }>
+  const before = await read()
+  await t.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 700, yDistance: -FLING_PX, speed: FLING_PX_PER_S, gestureSourceType: 'mouse', preventFling: false })
+  await t.page.waitForTimeout(500)
+  const after = (await t.page.evaluate(inPage.afterFling(LIST_ROUTE, before.tasks))) as { top: number; longestTaskMs: number; rows: number }
+  return { px: after.top - before.top, longestTaskMs: after.longestTaskMs, rows: after.rows }
+}
+
 interface EndRun {
   /** From the drag to the end until the oldest entry is drawn (the next frame). */
   ms: number
@@ -253,7 +283,6 @@ interface EndRun {
  * oldest entry is drawn and the page's size then; then a tap on that entry.
  */
 async function dragToEnd(page: Page, list: BusyList): Promise<EndRun> {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
   const run = (await page.evaluate(inPage.dragToEnd(LIST_ROUTE, list.oldestId))) as Omit<EndRun, 'openMs'>
   const openMs = (await page.evaluate(inPage.openEntry(LIST_ROUTE, list.oldestId))) as number
   return { ...run, openMs }
@@ -261,6 +290,12 @@ async function dragToEnd(page: Page, list: BusyList): Promise<EndRun> {
 
 // Steps that run in the page, as text for the reason watchMarks is.
 const inPage = {
+  where: (route: string) => `({ top: document.querySelector(${JSON.stringify(route + ' .luhe-page-body')}).scrollTop, tasks: window.__longTasks.length })`,
+  afterFling: (route: string, from: number) => `new Promise((resolve) => setTimeout(() => resolve({
+    top: document.querySelector(${JSON.stringify(route + ' .luhe-page-body')}).scrollTop,
+    longestTaskMs: Math.max(0, ...window.__longTasks.slice(${from}).map((t) => t[1])),
+    rows: document.querySelectorAll(${JSON.stringify(route + ' .entry-row')}).length,
+  }), 50))`,
   dragToEnd: (route: string, id: number) => `new Promise((resolve, reject) => {
     const body = document.querySelector(${JSON.stringify(route + ' .luhe-page-body')})
     const target = ${JSON.stringify(`${route} .entry-row[data-entry-id="${id}"]`)}
@@ -377,14 +412,18 @@ async function main() {
       console.log('')
       console.log(
         `${LIST_NAME}: 现金, ${list.count} entries (${(list.jsonBytes / 1e6).toFixed(1)} MB of JSON), newest day ${list.newestDay}, oldest ${list.oldestDay}; ` +
-          `${o.runs} cold and ${o.runs} warm openings, each then dragged to its end and its oldest entry opened`,
+          `${o.runs} cold and ${o.runs} warm openings, each then flung, dragged to its end and its oldest entry opened`,
       )
-      const runs: { kind: 'cold' | 'warm'; load: Load; end: EndRun }[] = []
+      const runs: { kind: 'cold' | 'warm'; load: Load; heapMB: number; flung: FlingRun; end: EndRun }[] = []
       const openAndDrag = async (ctx: BrowserContext, kind: 'cold' | 'warm') => {
         const { load, t } = await openThrottled(ctx, base + list.url, marks, 180000)
+        await t.page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
+        await t.cdp.send('HeapProfiler.collectGarbage')
+        const heapMB = (await t.cdp.send('Runtime.getHeapUsage')).usedSize / 1e6
+        const flung = await fling(t)
         const end = await dragToEnd(t.page, list)
         await closeThrottled(t)
-        return { kind, load, end }
+        return { kind, load, heapMB, flung, end }
       }
       const first = await newPhoneContext(browser, true, token, marks)
       await openAndDrag(first, 'cold')
@@ -400,8 +439,8 @@ async function main() {
       const rows: string[][] = []
       const row = (name: string, values: number[], unit: string, goal?: { text: string; ok: (median: number) => boolean }) => {
         const med = median(values)
-        const digits = unit === 'KB' ? 1 : 0
-        const verdict = !goal ? '' : !judged ? 'not judged' : goal.ok(med) ? 'met' : 'MISSED'
+        const digits = unit === 'KB' || unit === 'MB' ? 1 : 0
+        const verdict = !goal || at1M ? '' : !judged ? 'not judged' : goal.ok(med) ? 'met' : 'MISSED'
         if (verdict === 'MISSED') misses.push(`${LIST_NAME}: ${name}`)
         rows.push([name, med.toFixed(digits), Math.min(...values).toFixed(digits), Math.max(...values).toFixed(digits), unit, goal && !at1M ? goal.text : '', verdict])
       }
@@ -411,7 +450,13 @@ async function main() {
         row(`whole count shown, ${kind}`, of.map((r) => r.load.marks.count), 'ms', kind === 'cold' ? { text: `<= ${GOAL_LIST_COUNT_COLD_MS}`, ok: (m) => m <= GOAL_LIST_COUNT_COLD_MS } : undefined)
         row(`list requests per opening, ${kind}`, of.map((r) => r.load.searches), 'requests', { text: '1', ok: (m) => m === 1 })
         row(`on the wire, ${kind}`, of.map((r) => r.load.bytes / 1024), 'KB')
+        row(`longest task while opening, ${kind}`, of.map((r) => r.load.longestTaskMs), 'ms')
+        row(`page's JavaScript heap with the list whole, ${kind}`, of.map((r) => r.heapMB), 'MB')
       }
+      const flings = runs.map((r) => r.flung)
+      row(`fling (${FLING_PX} px scroll gesture): distance scrolled`, flings.map((f) => f.px), 'px')
+      row('fling: longest task', flings.map((f) => f.longestTaskMs), 'ms')
+      row('fling: rows in the page after', flings.map((f) => f.rows), 'rows')
       const ends = runs.map((r) => r.end)
       row('drag to the end: oldest entry drawn', ends.map((e) => e.ms), 'ms', { text: `<= ${GOAL_END_MS}`, ok: (m) => m <= GOAL_END_MS })
       row('drag to the end: DOM nodes then', ends.map((e) => e.nodes), 'nodes', { text: `<= ${GOAL_END_NODES}`, ok: (m) => m <= GOAL_END_NODES })

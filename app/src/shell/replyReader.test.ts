@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { loadParser, ReplyReader } from './replyReader'
 
 // The reader of list replies: whatever the pieces a body arrives in, it ends with what JSON.parse
@@ -31,8 +31,9 @@ describe('list reply reader', () => {
   beforeAll(() => loadParser())
 
   it('until its parser is in, a reader that follows holds the text, then parses it', async () => {
-    // (A fresh module: the parser of this one is already loaded by the hook above.)
-    const fresh = await import('./replyReader?fresh')
+    // A fresh module: the parser of this one is already loaded by the hook above.
+    vi.resetModules()
+    const fresh = await import('./replyReader')
     const r = new fresh.ReplyReader()
     const seen: number[] = []
     r.onRows = (so) => seen.push(so.length)

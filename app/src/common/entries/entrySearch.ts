@@ -3,7 +3,7 @@ import { onShow, usePullDownReload, watchReFresh } from '@/shell/page'
 import { failToast, request, statusIs, type RowsWatch } from '@/shell/request'
 import { hideLoading, showLoading } from '@/shell/ui'
 import { useSignedIn } from '@/shell/signedIn'
-import { dayGrouper, groupByDay, keepSameRows, type DayGroup, type EntryListRow } from './entryRows'
+import { dayGrouper, keepSameRows, type DayGroup, type EntryListRow } from './entryRows'
 import { parseIteminfo, searchBody, type Iteminfo } from '../filter/iteminfo'
 
 // While a long reply arrives, its groups are drawn again at most this often: each drawing
@@ -77,7 +77,9 @@ export function useEntrySearch(gettoken: Ref<string>, info: Ref<Iteminfo>) {
     const rows = await liushuilist()
     if (rows && rows !== grouped) {
       grouped = rows
-      newzhanghuliushuilist.value = groupByDay(rows)
+      // The rows that arrived are grouped already (the reply's rows are those handed over): only
+      // the last ones are added. Other rows are grouped afresh.
+      newzhanghuliushuilist.value = days(rows)
     }
     stopArriving()
   }
