@@ -3,7 +3,7 @@
  * and how it gathers a reply's entries under day heads. Pure functions; the components
  * EntryRow.vue and EntryDayList.vue draw what these return.
  */
-import { dateFormatA, dayKey, plainAmount } from '../format/format'
+import { dateFormatA, dayKey, getWeek, plainAmount, sumshouru, sumzhichu } from '../format/format'
 
 /** An entry as the list reads return it. */
 export interface EntryListRow {
@@ -129,6 +129,18 @@ export function dayLines<R extends EntryListRow>(groups: readonly DayGroup<R>[],
     counts[g] = group.subList.length
   }
   return { groups, counts, items }
+}
+
+/** The props of a run of day groups. */
+export interface DayListProps {
+  groups: DayGroup[]
+  /** Text before "收+" in the day head (the per-account list puts a blank there). */
+  incomeLead?: string
+}
+
+/** A day head's texts: the day key, two blanks and the weekday; the day's income and expense. */
+export function dayHead(group: DayGroup, incomeLead = ''): { date: string; sums: string } {
+  return { date: group.newtime + '  ' + getWeek(group.newtime), sums: incomeLead + '收+' + sumshouru(group.subList) + '    支' + sumzhichu(group.subList) }
 }
 
 /** A day's rows within one slice of a long list; `head` on the slice that holds its first row. */
