@@ -16,7 +16,7 @@ import path from 'node:path'
 import { build } from 'vite'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { buildApp } from '../server/src/app'
-import { sqliteOf } from '../server/src/db'
+import { openDatabase } from '../server/src/db'
 import { loadSettings } from '../server/src/config'
 import { ACCOUNT_LIST, buildIteminfo, iteminfoUrl } from '../app/src/common/filter/iteminfo'
 import { positiveInt, seedDatabase } from './seed'
@@ -346,8 +346,11 @@ async function main() {
   try {
     await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
     const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent', PORT: '0' })
+    // Seeded on a connection of its own, before the server opens the file (its writes go to its writer).
+    const direct = await openDatabase(path.join(dataDir, 'luhe.sqlite'))
+    const seeded = await seedDatabase(direct.sqlite, { users: 1, entriesPerUser: o.entries, tzName: settings.tzName })
+    await direct.close()
     built = await buildApp(settings, { logger: false })
-    const seeded = await seedDatabase(sqliteOf(built.opened), { users: 1, entriesPerUser: o.entries, tzName: settings.tzName })
     await built.app.listen({ host: '127.0.0.1', port: 0 })
     const base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`
     const user = seeded.users[0]
