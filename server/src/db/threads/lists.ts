@@ -55,6 +55,8 @@ const GZIP_LEVEL = 1
 interface Encoder {
   write(bytes: Uint8Array, flush: boolean): Promise<void>
   end(): Promise<void>
+  /** Gives up: a list that failed part-way. */
+  destroy(): void
 }
 
 // A reply of up to this many bytes of JSON (a month's list, most searches) is compressed in one
@@ -68,6 +70,7 @@ function encoder(encoding: Encoding, out: (b: Buffer) => void): Encoder {
     return {
       write: async (b) => out(Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
       end: async () => undefined,
+      destroy: () => undefined,
     }
   }
   const c = zlib.constants
@@ -91,6 +94,10 @@ function encoder(encoding: Encoding, out: (b: Buffer) => void): Encoder {
       if (stream) return stream.end()
       const whole = Buffer.concat(held)
       out(encoding === 'br' ? zlib.brotliCompressSync(whole, options) : zlib.gzipSync(whole, options))
+    },
+    destroy() {
+      held = []
+      stream?.destroy()
     },
   }
 }
@@ -121,6 +128,7 @@ function compressing(encoding: 'br' | 'gzip', out: (b: Buffer) => void): Encoder
       z.end()
       await Promise.race([ended, failed])
     },
+    destroy: () => z.destroy(),
   }
 }
 
@@ -185,6 +193,9 @@ export async function runChunkedJson(sqlite: SQLite.Database, statement: (sql: s
       if (row.n < wanted || row.last_time === null || row.last_id === null) break
       cursor = { time: row.last_time, id: row.last_id }
     }
+  } catch (e) {
+    enc.destroy()
+    throw e
   } finally {
     if (sqlite.inTransaction) sqlite.exec('commit')
   }
