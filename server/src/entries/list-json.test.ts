@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres, testServer, type TestServer } from '../../test/testing'
+import { seedDatabase } from '../../../bench/seed'
 import { seedLedger, type SeededLedger } from '../../test/entries'
 import { searchEntries, searchEntriesJson, type EntryFilter } from './search'
 import zlib from 'node:zlib'
@@ -87,6 +88,21 @@ describe.skipIf(onPostgres)('the list replies written by SQLite', () => {
     expect(r.headers['content-encoding']).toBe(accept.startsWith('gzip') ? 'gzip' : 'br')
     expect(r.headers.vary).toMatch(/accept-encoding/i)
     expect(unpack(r.rawPayload).toString()).toBe(JSON.stringify({ status: 200, data: await searchEntries(t.opened.db, u.ledgerId, {}) }))
+  })
+
+  it.skipIf(onPostgres)('a list too long to compress at once goes out in chunks as it is read, the same bytes once unpacked', async () => {
+    // More than 2 MB of JSON: compressed as it is read, its first chunk handed on at once.
+    const seeded = await seedDatabase(t.directSqlite(), { users: 1, entriesPerUser: 12_000 })
+    const big = seeded.users[0]
+    const expected = JSON.stringify({ status: 200, data: await searchEntries(t.opened.db, big.ledgerId, {}) })
+    expect(expected.length).toBeGreaterThan(2 * 1024 * 1024)
+    for (const [accept, unpack] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync], ['identity', (b: Buffer) => b]] as const) {
+      const list = (await searchEntriesJson(t.opened.db, big.ledgerId, {})) as StreamedList
+      const parts: Uint8Array[] = []
+      await list.open({ prefix: '{"status":200,"data":', suffix: '}' }, accept, (b) => parts.push(b))
+      expect(parts.length, accept).toBeGreaterThan(2)
+      expect(unpack(Buffer.concat(parts)).toString(), accept).toBe(expected)
+    }
   })
 
   it('the rows are there, with the values the fixture wrote', async () => {
