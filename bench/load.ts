@@ -5,6 +5,7 @@
 // It runs in worker threads (startLoadPool) so that the clients do not share the event loop of the
 // server they measure, which runs in the main thread.
 import http from 'node:http'
+import zlib from 'node:zlib'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import { REQUESTS_PER_THREAD, requestMaker, type BodyPlan } from './bodies'
 
@@ -36,7 +37,10 @@ export interface LoadResult {
 
 export interface Answer {
   http: number
-  text: string
+  /** The reply as text, unpacked (as a browser unpacks it) where it came compressed. */
+  readonly text: string
+  /** When its last byte arrived (before a compressed reply was unpacked). */
+  at: number
 }
 
 export function post(agent: http.Agent, port: number, path: string, body: string, headers: Record<string, string> = {}): Promise<Answer> {
@@ -46,7 +50,21 @@ export function post(agent: http.Agent, port: number, path: string, body: string
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve({ http: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }))
+        res.on('end', () => {
+          const at = performance.now()
+          const raw = Buffer.concat(chunks)
+          const coding = res.headers['content-encoding']
+          let text: string | undefined
+          // Unpacked when read: the clients check replies after sending their next request.
+          const unpack = () => (coding === 'br' ? zlib.brotliDecompressSync(raw) : coding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString('utf8')
+          resolve({
+            http: res.statusCode ?? 0,
+            at,
+            get text() {
+              return (text ??= unpack())
+            },
+          })
+        })
         res.on('error', reject)
       },
     )
@@ -118,16 +136,23 @@ export async function runLoad(o: LoadOptions, first = 0): Promise<LoadSample> {
           const r = request(next++)
           const t0 = performance.now()
           const a = await post(agent, o.port, r.path, r.body, headersOf(r.token))
-          const ms = performance.now() - t0
-          if (envelopeStatus(a) === o.expectStatus) latencies[done++] = ms
-          else {
+          const slot = done++
+          latencies[slot] = a.at - t0
+          // The reply is checked once the client has sent its next request: unpacking a long
+          // compressed reply is the client's work, which would otherwise count against the server.
+          setImmediate(() => {
+            if (envelopeStatus(a) === o.expectStatus) return
+            latencies[slot] = NaN
             errors++
             firstError ??= `HTTP ${a.http}: ${a.text.slice(0, 200)}`
-          }
+          })
         }
       }),
     )
-    return { latencies: latencies.slice(0, done), errors, firstError, seconds: (performance.now() - started) / 1000 }
+    const seconds = (performance.now() - started) / 1000
+    // The checks of the last replies run after them.
+    await new Promise((resolve) => setImmediate(resolve))
+    return { latencies: latencies.slice(0, done).filter((ms) => !Number.isNaN(ms)), errors, firstError, seconds }
   } finally {
     agent.destroy()
   }

@@ -10,9 +10,10 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import os from 'node:os'
+import { spawn, spawnSync } from 'node:child_process'
 import Fastify from 'fastify'
 import { buildApp, type BuiltApp } from '../server/src/app'
-import { sqliteOf } from '../server/src/db'
+import { openDatabase, type OpenedSqlite } from '../server/src/db'
 import { loadSettings } from '../server/src/config'
 import { wallNow } from '../server/src/clock'
 import { DEFAULT_APP_ID } from '../server/src/defaults'
@@ -20,6 +21,7 @@ import { insertEntry } from '../server/src/entries/add'
 import { envelopeStatus, post, startLoadPool, summarize, type LoadOptions, type LoadPool, type LoadResult } from './load'
 import { balanceMismatches, positiveInt, seedDatabase, totalsMismatchCount, type SeededUser } from './seed'
 import { bodyMaker, type BodyPlan } from './bodies'
+import { awaitStartLine } from '../server/test/spawned'
 
 const ADD_PATH = '/api/zhang/addzhichuliushui'
 const NOOP_PATH = '/api/bench/noop'
@@ -51,8 +53,13 @@ function options() {
 }
 type Options = ReturnType<typeof options>
 
-/** What a row is held to: reports at least 0.3x the no-op; lists p99 under 50 ms at 100,000 entries and 8 clients; adds both. */
-type Goal = 'report' | 'list' | 'add' | undefined
+/**
+ * What a row is held to: reports at least 0.3x the no-op (a report filtered by a remark 0.1x at
+ * 100,000 entries); lists p99 under 50 ms at 100,000 entries and 8 clients; adds at least 0.5x
+ * with a p99 at most twice the no-op's. The busy account's list is held to the page-load
+ * benchmark's first-rows goal instead (its whole reply takes longer than any p99 goal).
+ */
+type Goal = 'report' | 'filtered report' | 'list' | 'add' | undefined
 type Row = { name: string; r: LoadResult; vs?: string; goal?: string }
 
 const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '-')
@@ -62,7 +69,8 @@ const group = (n: number) => n.toLocaleString('en-US')
 function goalText(goal: Goal, r: LoadResult, noop: LoadResult, size: number, clients: number): string {
   const met = (ok: boolean) => (ok ? 'met' : 'NOT met')
   if (goal === 'report') return `>= 0.3x: ${met(r.rps >= 0.3 * noop.rps)}`
-  if (goal === 'add') return `>= 0.5x, p99 < 10 ms: ${met(r.rps >= 0.5 * noop.rps && r.p99 < 10)}`
+  if (goal === 'filtered report') return size === 100_000 ? `>= 0.1x: ${met(r.rps >= 0.1 * noop.rps)}` : '>= 0.1x at 100,000'
+  if (goal === 'add') return `>= 0.5x, p99 <= 2x the no-op's (${ratio(r.p99, noop.p99)}): ${met(r.rps >= 0.5 * noop.rps && r.p99 <= 2 * noop.p99)}`
   if (goal === 'list') return size === 100_000 && clients === 8 ? `p99 < 50 ms: ${met(r.p99 < 50)}` : 'p99 < 50 ms at 100,000 x 8'
   return ''
 }
@@ -78,6 +86,8 @@ function printTable(rows: Row[]) {
 }
 
 async function main() {
+  // As the server's own start sets it (server/src/main.ts): lists are compressed on the pool.
+  process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism()))
   const o = options()
   const started = performance.now()
   const bare = Fastify({ logger: false })
@@ -98,14 +108,17 @@ async function main() {
 async function benchSize(o: Options, size: number, load: LoadPool, barePort: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-bench-'))
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent', PORT: '0' })
+  const dbFile = path.join(dataDir, 'luhe.sqlite')
+  // The seeding, the fixtures and the raw add write on a connection of their own (the server's
+  // own writes all go to its writer); the server is started on what they wrote.
+  const direct = await openDatabase(dbFile)
+  const seeded = await seedDatabase(direct.sqlite, { users: o.users, entriesPerUser: size, tzName: settings.tzName })
   const built = await buildApp(settings, { logger: false })
   try {
-    const seeded = await seedDatabase(sqliteOf(built.opened), { users: o.users, entriesPerUser: size, tzName: settings.tzName })
-    const dbFile = path.join(dataDir, 'luhe.sqlite')
     const dbBytes = fs.statSync(dbFile).size + (fs.existsSync(`${dbFile}-wal`) ? fs.statSync(`${dbFile}-wal`).size : 0)
     console.log(`\n=== ${group(size)} entries per ledger: seeded ${seeded.users.length} users (${group(seeded.entries)} entries in all) in ${fmt(seeded.ms)} ms; database ${fmt(dbBytes / 1048576, 1)} MB`)
     const user = seeded.users[0]
-    const accounts = await listAccountFixtures(built, user, settings.tzName)
+    const accounts = await listAccountFixtures(direct, user, settings.tzName)
 
     // The floor: the full sign-in resolution (token hash, session, user, ledger role) and nothing else.
     built.api.read(NOOP_PATH, () => ({ status: 200, data: [] }))
@@ -121,20 +134,55 @@ async function benchSize(o: Options, size: number, load: LoadPool, barePort: num
       printTable(rows)
     }
 
-    const live = (sqliteOf(built.opened).prepare('select count(*) as n from entries where ledger_id = ?').get(user.ledgerId) as { n: number }).n
-    const wrong = balanceMismatches(sqliteOf(built.opened), user.ledgerId)
-    const drift = totalsMismatchCount(sqliteOf(built.opened), user.ledgerId)
+    const live = (direct.sqlite.prepare('select count(*) as n from entries where ledger_id = ?').get(user.ledgerId) as { n: number }).n
+    const wrong = balanceMismatches(direct.sqlite, user.ledgerId)
+    const drift = totalsMismatchCount(direct.sqlite, user.ledgerId)
     notes.push(`after the adds the ledger holds ${group(live)} entries; balances ${wrong.length ? `INCONSISTENT on accounts ${wrong.map((w) => w.id).join(', ')}` : 'consistent with its entries'}; kept totals ${drift ? `INCONSISTENT in ${drift} rows` : 'consistent with its entries'}`)
 
     // The same add straight on SQLite: insert the entry, move the balance and the totals in one
     // transaction per entry, as one request does, with no HTTP, parsing, sign-in or checks.
-    const raw = rawAdds(sqliteOf(built.opened), user, wallNow(settings.tzName), o.requests, o.seconds)
+    const raw = rawAdds(direct.sqlite, user, wallNow(settings.tzName), o.requests, o.seconds)
     notes.push(`raw SQLite add (1 client, no HTTP): ${fmt(raw.rps)} req/s, p50 ${fmt(raw.p50, 3)} ms, p99 ${fmt(raw.p99, 3)} ms`)
+    await built.app.close()
+    if (wantedRow(o, MEMORY_ROW)) notes.push(await busyListMemory(o, load, dataDir, user, accounts.busy, size))
     console.log('\n' + notes.join('\n'))
     if (o.keep) console.log(`\ndata kept in ${dataDir}; mytoken of the benched user: ${user.token}`)
   } finally {
     await built.app.close()
+    await direct.close()
     if (!o.keep) fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const MEMORY_ROW = 'memory of the busy list'
+const MEMORY_GOAL_MB = 600
+const wantedRow = (o: Options, name: string) => !o.only.length || o.only.some((part) => name.includes(part))
+
+/**
+ * The memory the busy account's list takes: the compiled server in a process of its own (as
+ * `npm start` runs it) on the seeded data, 8 clients asking for the list for the row's time, and
+ * the process's peak resident memory. The goal is judged at 1,000,000 entries.
+ */
+async function busyListMemory(o: Options, load: LoadPool, dataDir: string, user: SeededUser, busy: number, size: number): Promise<string> {
+  const built = spawnSync(process.execPath, ['tools/build.mjs', '--if-stale'], { encoding: 'utf8' })
+  if (built.status !== 0) return `${MEMORY_ROW}: skipped, the build failed: ${built.stderr.slice(0, 300)}`
+  const proc = spawn(process.execPath, ['dist-server/main.js'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', CLIENT_LIMIT_FACTOR: '100000', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  try {
+    const url = await awaitStartLine(proc).url
+    const port = Number(new URL(url).port)
+    const status = () => fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8')
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status())?.[1] ?? NaN)
+    const start = kb('VmRSS')
+    const r = await load.run({ port, path: '/api/chart/liushuisearch', body: { kind: 'fixed', text: JSON.stringify({ zhanghuid: busy, mindate: '', maxdate: '' }) }, headers: { mytoken: user.token, 'content-type': 'application/json', 'accept-encoding': 'br' }, concurrency: 8, maxRequests: o.requests, maxSeconds: Math.max(5, o.seconds), warmup: 8, expectStatus: 200 })
+    const peak = kb('VmHWM') / 1024
+    const goal = size === 1_000_000 ? `goal < ${MEMORY_GOAL_MB} MB: ${peak < MEMORY_GOAL_MB ? 'met' : 'NOT met'}` : `goal < ${MEMORY_GOAL_MB} MB at 1,000,000`
+    return `${MEMORY_ROW} (a process of its own, 8 clients, br): ${r.requests} lists in ${fmt(r.seconds, 1)} s (p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, ${r.errors} errors); resident memory ${fmt(start / 1024)} MB at start, peak ${fmt(peak)} MB; ${goal}`
+  } finally {
+    proc.kill('SIGTERM')
+    await new Promise((r) => proc.once('exit', r))
   }
 }
 
@@ -150,8 +198,8 @@ interface AccountFixtures {
  * The per-account list's three accounts: a new one with no entries, a new one with a few dozen
  * entries over the seeded years (written as the server writes them), and the busiest seeded one.
  */
-async function listAccountFixtures(built: BuiltApp, user: SeededUser, tzName: string): Promise<AccountFixtures> {
-  const db = built.opened.db
+async function listAccountFixtures(opened: OpenedSqlite, user: SeededUser, tzName: string): Promise<AccountFixtures> {
+  const db = opened.db
   const now = wallNow(tzName)
   const account = (name: string) =>
     db.insertInto('accounts').values({ ledger_id: user.ledgerId, name, zhanghuclassid: 1, chushinumber: 0, yunumber: 0, kahao: '', beizhu: '', paixu: 9, visible: 1, addtime: now, deleted_at: null }).returning('id').executeTakeFirstOrThrow()
@@ -165,7 +213,7 @@ async function listAccountFixtures(built: BuiltApp, user: SeededUser, tzName: st
     }
   })
   const busy = user.accounts.find((a) => a.zhanghuclassid === 1)!.id
-  const n = sqliteOf(built.opened).prepare('select count(*) as n from entries where deleted_at is null and (zhuzhanghuid = ? or liuzhanghuid = ?)').get(busy, busy) as { n: number }
+  const n = opened.sqlite.prepare('select count(*) as n from entries where deleted_at is null and (zhuzhanghuid = ? or liuzhanghuid = ?)').get(busy, busy) as { n: number }
   return { empty, sparse, sparseCount, busy, busyCount: n.n }
 }
 
@@ -190,8 +238,11 @@ async function scenarios(o: Options, b: Bench): Promise<Row[]> {
   const none: BodyPlan = { kind: 'fixed', text: '' }
   const json = (v: unknown): BodyPlan => ({ kind: 'fixed', text: JSON.stringify(v) })
   const form = (v: string): BodyPlan => ({ kind: 'fixed', text: v })
-  const jsonHeaders = { ...auth, 'content-type': 'application/json' }
-  const formHeaders = { ...auth, 'content-type': 'application/x-www-form-urlencoded' }
+  // Every row asks for a compressed reply, as a browser does; one month list row does not, for
+  // what compression costs.
+  const jsonHeaders = { ...auth, 'content-type': 'application/json', 'accept-encoding': 'br' }
+  const formHeaders = { ...auth, 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br' }
+  const plainJsonHeaders = { ...auth, 'content-type': 'application/json' }
 
   // One unmeasured pass over both servers first, so that the first row does not pay for the JIT
   // of the HTTP stack that every row shares.
@@ -223,16 +274,24 @@ async function scenarios(o: Options, b: Bench): Promise<Row[]> {
   const yearRange = `mindate=${my}-01-01&maxdate=${my}-12-31`
 
   await row('month rows of a year (/api/liushui/yearjieyu)', 'report', { port, path: '/api/liushui/yearjieyu', body: form(`yearvalue=${my}`), headers: formHeaders })
-  await row('entries of a month (/api/liushui/yueliushuilist)', 'list', { port, path: '/api/liushui/yueliushuilist', body: json(monthBody), headers: jsonHeaders })
+  const plain = await row('entries of a month, uncompressed', undefined, { port, path: '/api/liushui/yueliushuilist', body: json(monthBody), headers: plainJsonHeaders })
+  const month = await row('entries of a month (/api/liushui/yueliushuilist)', 'list', { port, path: '/api/liushui/yueliushuilist', body: json(monthBody), headers: jsonHeaders })
+  if (plain && month) {
+    const kept = month.r.rps / plain.r.rps
+    month.goal += `; >= 0.8x uncompressed (${kept.toFixed(2)}x): ${kept >= 0.8 ? 'met' : 'NOT met'}`
+  }
   const accountList = (id: number) => json({ zhanghuid: id, mindate: '', maxdate: '' })
   await row('per-account list: empty account', 'list', { port, path: '/api/chart/liushuisearch', body: accountList(b.accounts.empty), headers: jsonHeaders })
   await row('per-account list: sparse account', 'list', { port, path: '/api/chart/liushuisearch', body: accountList(b.accounts.sparse), headers: jsonHeaders })
-  await row('per-account list: busy account', 'list', { port, path: '/api/chart/liushuisearch', body: accountList(b.accounts.busy), headers: jsonHeaders })
+  await row('per-account list: busy account', undefined, { port, path: '/api/chart/liushuisearch', body: accountList(b.accounts.busy), headers: jsonHeaders })
   await row('search: a year by remark keyword', 'list', { port, path: '/api/chart/liushuisearch', body: json({ beizhu: '同事', mindate: `${my}-01-01`, maxdate: `${my}-12-31` }), headers: jsonHeaders })
+  await row('search: an amount range over all dates', 'list', { port, path: '/api/chart/liushuisearch', body: json({ minnumber: '300', maxnumber: '320' }), headers: jsonHeaders })
   await row('report: trend of a year (/api/chart/yearjieyu)', 'report', { port, path: '/api/chart/yearjieyu', body: form(`yearrangevalue=${my}`), headers: formHeaders })
   await row('report: a year by account (/api/chart/zhanghuzhichu)', 'report', { port, path: '/api/chart/zhanghuzhichu', body: form(yearRange), headers: formHeaders })
   const categoryKeys = `liushuitypevalue=1&bigorsmallclass=2&shouzhiclassid=&zhanghuid=&minnumber=&maxnumber=&beizhu=&chengyuanid=&shangjiaid=&xiangmuid=&${yearRange}`
   await row('report: a year by level-one category', 'report', { port, path: '/api/chart/bigshouzhiclasszhichu', body: form(categoryKeys), headers: formHeaders })
+  const remarkKeys = categoryKeys.replace('beizhu=&', 'beizhu=同事&')
+  await row('report: a year by level-one category, remark filter', 'filtered report', { port, path: '/api/chart/bigshouzhiclasszhichu', body: form(remarkKeys), headers: formHeaders })
   await row('report: budget of a year (/api/chart/yusuanlist)', 'report', { port, path: '/api/chart/yusuanlist', body: json({ daterange: [`${my}-01-01 00:00:00`, `${my}-12-31 23:59:59`], typelistid: 1 }), headers: jsonHeaders })
 
   // Cheap reads beside year reports: half the clients send the no-op read, half the year's

@@ -1,3 +1,4 @@
+import http from 'node:http'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -95,6 +96,88 @@ async function openAt(u: User, address: string, route: string): Promise<{ page: 
   return { page, sent }
 }
 
+/**
+ * The cash account gets `n` expenses of 2, one every six hours back from 2024-03-05 08:00, with
+ * the remarks 第1笔 (the newest) to 第n笔: the first through the API, the others straight into
+ * the database with the balance they make (through the API it would take far longer).
+ */
+async function cashEntries(u: User, n: number) {
+  await add(u, 1, { number: '2', zhiclassnameid: u.zhi[0].value, addtime: '2024-03-05 08:00:00', zhuzhanghuid: u.cash, beizhu: '第1笔' })
+  const columns = (db.prepare('select name from pragma_table_info(?)').all('entries') as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id')
+  const template = db.prepare("select id from entries where beizhu = '第1笔' and zhuzhanghuid = ?").get(u.cash) as { id: number }
+  const picked = columns.map((c) => (c === 'time' ? "datetime(e.time, '-' || (n.i * 6) || ' hours')" : c === 'beizhu' ? "'第' || (n.i + 1) || '笔'" : `e.${c}`))
+  db.prepare(
+    `with recursive n(i) as (select 1 union all select i + 1 from n where i < ?)
+     insert into entries (${columns.join(', ')}) select ${picked.join(', ')} from entries e, n where e.id = ?`,
+  ).run(n - 1, template.id)
+  db.prepare('update accounts set yunumber = yunumber - ? * 200 where id = ?').run(n - 1, u.cash)
+}
+
+/** Drags the list's scroll bar to its end (the page body's scroll position), until the entry is drawn. */
+async function scrollToEntry(page: Page, route: string, remark: string) {
+  const target = screen(page, route).locator('.entry-row', { hasText: remark })
+  await expect
+    .poll(
+      async () => {
+        await screen(page, route).evaluate((el) => {
+          const body = el.querySelector('.luhe-page-body')!
+          body.scrollTop = body.scrollHeight
+        })
+        return target.count()
+      },
+      { timeout: 30000, interval: 100 },
+    )
+    .toBe(1)
+}
+
+/**
+ * A proxy before the server that passes everything on, except that the reply to `path` is sent
+ * in two parts: its first quarter at once, the rest only on release(). `holding` settles once the
+ * first part is out; sent() counts the requests to `path`.
+ */
+async function holdingBack(target: string, path: string) {
+  let sent = 0
+  let release!: () => void
+  const released = new Promise<void>((r) => (release = r))
+  let holding!: () => void
+  const held = new Promise<void>((r) => (holding = r))
+  const server = http.createServer((req, res) => {
+    const hold = req.method === 'POST' && req.url === path
+    if (hold) sent++
+    const headers = { ...req.headers, ...(hold ? { 'accept-encoding': 'identity' } : {}) }
+    const up = http.request(target + req.url, { method: req.method, headers }, async (reply) => {
+      if (!hold) {
+        res.writeHead(reply.statusCode ?? 502, reply.headers)
+        reply.pipe(res)
+        return
+      }
+      const chunks: Buffer[] = []
+      for await (const c of reply) chunks.push(c as Buffer)
+      const body = Buffer.concat(chunks)
+      const { 'content-length': _length, ...rest } = reply.headers
+      res.writeHead(reply.statusCode ?? 502, rest)
+      const cut = Math.floor(body.length / 4)
+      res.write(body.subarray(0, cut), () => holding())
+      await released
+      res.end(body.subarray(cut))
+    })
+    req.pipe(up)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    holding: held,
+    release,
+    sent: () => sent,
+    close: () => {
+      release()
+      server.closeAllConnections()
+      return new Promise<void>((r) => server.close(() => r()))
+    },
+  }
+}
+
 describe('per-account list', () => {
   it('a tap on an account on the account list shows its balance, flows, name, count and rows by day', async () => {
     const u = await userWithEntries()
@@ -108,9 +191,9 @@ describe('per-account list', () => {
     expect(await rowsShown(page, route)).toEqual(['储蓄卡->现金 转账100 | 取现', '现金->储蓄卡 转账200 | 存钱', `${c2} 支-35.5 | 打车`, `${c1} 支-50 | 早餐`, `${s1} 收300 | 奖金`])
     const days = await screen(page, route).locator('.day-head').allInnerTexts()
     expect(days.map(squash)).toEqual(['2024-03-07 周四 收+0.00 支0.00', '2024-03-06 周三 收+0.00 支0.00', '2024-03-05 周二 收+0.00 支-85.50', '2024-03-04 周一 收+300.00 支0.00'])
-    // Load and first show each search, with the account's filter and no date bounds.
-    await expect.poll(() => sent.length).toBe(2)
-    expect(sent[0]).toEqual(buildIteminfo({ zhanghuid: u.cash }))
+    // Load and first show share one search, with the account's filter and no date bounds.
+    await page.waitForTimeout(300)
+    expect(sent).toEqual([buildIteminfo({ zhanghuid: u.cash })])
     expect(await topRoute(page)).toBe('pages/zhang/zhanghuliushuilist')
   })
 
@@ -140,7 +223,7 @@ describe('filtered list', () => {
     const { page, sent } = await openAt(u, '/pages/zhang/shaixuanliushuilist', route)
     await expect.poll(() => rowsShown(page, route)).toHaveLength(6)
     expect(await headerText(page, route)).toBe('结余 194.50 收入300.00 支出-105.50')
-    expect(sent).toEqual([{}, {}])
+    expect(sent).toEqual([{}])
   })
 
   it('a remark keyword with & = % and Chinese reaches the search unchanged', async () => {
@@ -166,10 +249,10 @@ describe('filtered list', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/zhang/shaixuanliushuilist')
     await expect.poll(() => screen(page, route).locator('.day').count()).toBe(0)
     expect(await headerText(page, route)).toBe('结余 0.00 收入0.00 支出0.00')
-    // The signal and the show each searched.
-    await expect.poll(() => sent.length).toBe(before + 2)
+    // The signal and the show shared one search; a pull-down after its reply searches anew.
+    await expect.poll(() => sent.length).toBe(before + 1)
     await page.evaluate(() => (window as any).__luhe.pullDown())
-    await expect.poll(() => sent.length, { timeout: 5000 }).toBe(before + 3)
+    await expect.poll(() => sent.length, { timeout: 5000 }).toBe(before + 2)
   })
 
   it('per-account list: its last entry deleted in the entry detail, it shows 流出0.00 and 共0条记录 and the balance back', async () => {
@@ -191,44 +274,53 @@ describe('filtered list', () => {
 describe('long lists and refused filters', () => {
   const filtered = 'shaixuanliushuilist'
 
-  it('a cash account of 2,050 entries lists them all: 共2050条记录 and the right flows, drawn a slice at a time as it scrolls', async () => {
+  it('a cash account of 2,050 entries lists them all: 共2050条记录 and the right flows, only the rows near the screen in the page', async () => {
     const u = await newUser()
-    await add(u, 1, { number: '2', zhiclassnameid: u.zhi[0].value, addtime: '2024-03-05 08:00:00', zhuzhanghuid: u.cash, beizhu: '第1笔' })
-    // 2,049 more like it, one every six hours back in time, written straight to the database
-    // with the balance they make (through the API it would take far longer).
-    const columns = (db.prepare('select name from pragma_table_info(?)').all('entries') as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id')
-    const template = db.prepare("select id from entries where beizhu = '第1笔' and zhuzhanghuid = ?").get(u.cash) as { id: number }
-    const picked = columns.map((c) => (c === 'time' ? "datetime(e.time, '-' || (n.i * 6) || ' hours')" : c === 'beizhu' ? "'第' || (n.i + 1) || '笔'" : `e.${c}`))
-    db.prepare(
-      `with recursive n(i) as (select 1 union all select i + 1 from n where i < 2049)
-       insert into entries (${columns.join(', ')}) select ${picked.join(', ')} from entries e, n where e.id = ?`,
-    ).run(template.id)
-    db.prepare('update accounts set yunumber = yunumber - 2049 * 200 where id = ?').run(u.cash)
-
+    await cashEntries(u, 2050)
     const route = 'zhanghuliushuilist'
     const { page } = await openAt(u, iteminfoUrl(buildIteminfo({ zhanghuid: u.cash }), '/pages/zhang/zhanghuliushuilist'), route)
     await expect.poll(() => headerText(page, route)).toBe('账户余额 -4100.00 流入0.00 流出-4100.00 现金 共2050条记录')
     // The newest rows are drawn at once, not all of them.
     const drawn = () => screen(page, route).locator('.entry-row').count()
     await expect.poll(drawn).toBeGreaterThan(10)
-    expect(await drawn()).toBeLessThan(2050)
+    expect(await drawn()).toBeLessThan(100)
     expect(await screen(page, route).locator('.entry-row').first().innerText()).toContain('第1笔')
-    // Scrolling on reaches the oldest entry.
-    const oldest = screen(page, route).locator('.entry-row', { hasText: '第2050笔' })
-    await expect
-      .poll(
-        async () => {
-          await screen(page, route).evaluate((el) => {
-            const body = el.querySelector('.luhe-page-body')!
-            body.scrollTop = body.scrollHeight
-          })
-          return oldest.count()
-        },
-        { timeout: 30000, interval: 100 },
-      )
-      .toBe(1)
-    expect(await drawn()).toBe(2050)
+    // A drag of the scroll bar to the end reaches the oldest entry, and the page stays small.
+    await scrollToEntry(page, route, '第2050笔')
+    expect(await drawn()).toBeLessThan(100)
     expect(await headerText(page, route)).toBe('账户余额 -4100.00 流入0.00 流出-4100.00 现金 共2050条记录')
+  })
+
+  it('a cash account of 5,000 entries: its newest day shows while the reply is still arriving, from one search; the oldest entry is reached and opens', async () => {
+    const u = await newUser()
+    await cashEntries(u, 5000)
+    const oldest = db.prepare("select id from entries where zhuzhanghuid = ? and beizhu = '第5000笔'").get(u.cash) as { id: number }
+    const proxy = await holdingBack(e.server.url, '/api/chart/liushuisearch')
+    try {
+      const route = 'zhanghuliushuilist'
+      const page = await e.newPage()
+      await signInPage(page, u.token)
+      await page.goto(proxy.url + iteminfoUrl(buildIteminfo({ zhanghuid: u.cash }), '/pages/zhang/zhanghuliushuilist'))
+      // The first part of the reply is in, its tail held back: the newest day is drawn already,
+      // and the count waits for the whole list.
+      await proxy.holding
+      await screen(page, route).locator('.day[data-day="2024-03-05"]').waitFor()
+      expect(await screen(page, route).locator('.entry-row').first().innerText()).toContain('第1笔')
+      expect(await headerText(page, route)).toMatch(/共0条记录$/)
+      expect(proxy.sent()).toBe(1)
+      proxy.release()
+      await expect.poll(() => headerText(page, route)).toBe('账户余额 -10000.00 流入0.00 流出-10000.00 现金 共5000条记录')
+      expect(proxy.sent()).toBe(1)
+
+      await scrollToEntry(page, route, '第5000笔')
+      expect(await screen(page, route).locator('.entry-row').count()).toBeLessThan(100)
+      await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
+      await screen(page, route).locator('.entry-row', { hasText: '第5000笔' }).click()
+      await expect.poll(() => page.evaluate(() => (window as any).__luhe.pages().at(-1))).toMatchObject({ route: 'pages/zhang/liushuidetail', query: { liushuiid: String(oldest.id), type: '1' } })
+      expect(proxy.sent()).toBe(1)
+    } finally {
+      await proxy.close()
+    }
   })
 
   it('an amount bound the server refuses leaves the rows and totals as they were and says 操作失败', async () => {

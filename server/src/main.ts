@@ -1,3 +1,4 @@
+import os from 'node:os'
 import cluster, { type Worker } from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import { checkHost, listenRefusal, openAddresses, startLine } from './addresses'
@@ -9,6 +10,10 @@ import { relayWrites } from './db/threads/writer-client'
 
 /** The exit code of a start refused for its settings or its database (a line on stderr says why). */
 const REFUSED = 2
+
+// Long lists are compressed on Node's thread pool (see db/threads/lists.ts), beside hashing and
+// file work: one thread per core instead of four. Read when the pool first starts, after this.
+process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism()))
 
 async function main() {
   const settings = loadSettings()

@@ -7,13 +7,15 @@ import { isPostgres, type Db } from './core'
 import { ServerSqliteDialect } from './driver'
 import { createPool, isDatabaseUnavailable, LuhePostgresDialect, registerPool, type PoolLog } from './postgres'
 import { UnusableDatabase } from './inspect'
-import { readyDatabaseFile, writeConnection } from './sqlite'
+import { listsRunOn, readyDatabaseFile, writeConnection } from './sqlite'
+export { streamList } from './sqlite'
 import { PooledReadDialect, ReaderPool } from './threads/readers'
 import { RelayedWriter, ThreadWriter, type Writer } from './threads/writer-client'
 import { checkpointerScript } from './threads/writer'
 
 export { isPostgres, type Db }
 export { UnusableDatabase } from './inspect'
+export { replyEncoding, type ChunkedJson, type Encoding } from './threads/lists'
 export type { Writer }
 
 interface OpenedCommon {
@@ -160,15 +162,19 @@ async function openSqliteService(file: string, place: WriterPlace, processes: nu
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new ServerSqliteDialect(sqlite, (text, parameters) => writer.send({ statement: { sql: text, parameters } }) as Promise<QueryResult<unknown>>) })
   const threads = readerThreadsFor(processes)
-  const readers = threads === 0 ? undefined : new Kysely<Database>({ dialect: new PooledReadDialect(new ReaderPool(file, threads), { db, sqlite }) })
+  const pool = threads === 0 ? undefined : new ReaderPool(file, threads)
+  const readers = pool && new Kysely<Database>({ dialect: new PooledReadDialect(pool, { db, sqlite }) })
   if (readers) readersOf.set(db, readers)
+  listsRunOn(db, { pool, file })
   return {
     kind: 'sqlite',
     db,
     sqlite,
     writer,
     async close() {
+      // The pool itself: the lists use it without the readers' Kysely, whose destroy would then skip it.
       await readers?.destroy()
+      await pool?.close()
       await writer.close()
       await db.destroy()
     },
@@ -211,6 +217,8 @@ export function readerThreads(db: Db): Db | undefined {
 export function offThread(db: Db): Db {
   return readersOf.get(db) ?? db
 }
+
+
 
 /** The raw SQLite connection under an opened database, for SQLite-only tools and tests. */
 export function sqliteOf(opened: OpenedDb): SQLite.Database {

@@ -17,6 +17,8 @@ import { applyMigrations, EARLY, fixture, FIXTURE_ORDER, loadPostgresDump, rowsO
 
 const dialects: Dialect[] = onPostgres ? ['sqlite', 'postgres'] : ['sqlite']
 const names = migrations.map((m) => m.name)
+/** The migrations written after the fixtures were made: they run on top of them. */
+const SINCE = names.slice(FIXTURE_ORDER.length)
 const MIGRATIONS_DIR = path.join(path.dirname(new URL(import.meta.url).pathname), 'migrations')
 
 let dir: string
@@ -66,6 +68,24 @@ const asRecorded = (dialect: Dialect, list: readonly string[]) => (dialect === '
 
 const fixtureSchema = (dialect: Dialect) => JSON.parse(fs.readFileSync(fixture(`schema.${dialect}.json`), 'utf8'))
 
+/** The schema a database of the fixtures gets from the migrations written since, each run as it is. */
+const schemaNow = new Map<Dialect, Promise<unknown>>()
+function currentSchema(dialect: Dialect): Promise<unknown> {
+  let s = schemaNow.get(dialect)
+  if (!s) {
+    s = withEmpty(dialect, async (e) => {
+      await e.load()
+      await applyMigrations(e.raw, migrations, SINCE)
+      return schemaOf(e.raw, dialect)
+    })
+    schemaNow.set(dialect, s)
+  }
+  return s
+}
+
+/** The rows as they were, but for the records of the migrations written since. */
+const withoutSince = (rows: Record<string, unknown[]>) => ({ ...rows, schema_migrations: (rows.schema_migrations as { name: string }[]).filter((r) => !SINCE.includes(r.name)) })
+
 async function snapshot(db: Kysely<any>, dialect: Dialect) {
   return { schema: await schemaOf(db, dialect), rows: await rowsOf(db, dialect) }
 }
@@ -111,8 +131,8 @@ describe('the migration files', () => {
     }
   })
 
-  it('are those the fixtures were made with, under the same names', () => {
-    expect([...names].sort()).toEqual([...FIXTURE_ORDER].sort())
+  it('begin with those the fixtures were made with, under the same names', () => {
+    expect(names.slice(0, FIXTURE_ORDER.length)).toEqual([...FIXTURE_ORDER].sort())
   })
 })
 
@@ -126,14 +146,15 @@ describe.each(dialects)('migrations on %s', (dialect) => {
       expect(before.schema).toEqual(fixtureSchema(dialect))
       expect(applied(before.rows)).toEqual(asRecorded(dialect, FIXTURE_ORDER))
       const after = await openedSnapshot(e, dialect)
-      expect(after.rows).toEqual(before.rows)
-      expect(after.schema).toEqual(before.schema)
+      expect(withoutSince(after.rows)).toEqual(before.rows)
+      expect(applied(after.rows)).toEqual(asRecorded(dialect, [...FIXTURE_ORDER, ...SINCE]))
+      expect(after.schema).toEqual(await currentSchema(dialect))
     })
   })
 
-  it('give a fresh database the schema and the help articles it got before', async () => {
+  it('give a fresh database the schema and the help articles a database made before has once opened', async () => {
     const fresh = await withEmpty(dialect, (e) => openedSnapshot(e, dialect))
-    expect(fresh.schema).toEqual(fixtureSchema(dialect))
+    expect(fresh.schema).toEqual(await currentSchema(dialect))
     const made = await withEmpty(dialect, async (e) => {
       await e.load()
       return rowsOf(e.raw, dialect)
@@ -153,8 +174,8 @@ describe.each(dialects)('migrations on %s', (dialect) => {
       await e.load()
       return snapshot(e.raw, dialect)
     })
-    expect(withoutRunTimes(now.rows)).toEqual(withoutRunTimes(before.rows))
-    expect(now.schema).toEqual(before.schema)
+    expect(withoutRunTimes(withoutSince(now.rows))).toEqual(withoutRunTimes(before.rows))
+    expect(now.schema).toEqual(await currentSchema(dialect))
   })
 
   // The former list ran 0008 before 0006 and 0005, and 0009 before 0007; before that, 0002 came
@@ -171,7 +192,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
       return openedSnapshot(e, dialect)
     })
     expect(applied(after.rows)).toEqual(asRecorded(dialect, [...done, ...names.filter((n) => !done.includes(n))]))
-    expect(after.schema).toEqual(fixtureSchema(dialect))
+    expect(after.schema).toEqual(await currentSchema(dialect))
   })
 
   it('run a migration that fails not at all: its changes and its record roll back together', async () => {

@@ -7,6 +7,8 @@ import { BetterSqliteDialect } from './driver'
 import type { Database } from './schema'
 import { checkExistingDatabase } from './inspect'
 import { migrations } from './migrations'
+import { runChunkedJson, type ChunkedJson } from './threads/lists'
+import type { ReaderPool } from './threads/readers'
 
 /** The log's file is cut back to this size whenever a checkpoint drains it. */
 const LOG_SIZE_LIMIT = 64 * 1024 * 1024
@@ -27,7 +29,9 @@ export function setWriteConnection(sqlite: SQLite.Database): void {
 export function writeConnection(file: string): { sqlite: SQLite.Database; db: Db } {
   const sqlite = new SQLite(file)
   setWriteConnection(sqlite)
-  return { sqlite, db: new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) }) }
+  const db = new Kysely<Database>({ dialect: new BetterSqliteDialect(sqlite) })
+  listsRunOn(db, { file })
+  return { sqlite, db }
 }
 
 /**
@@ -68,4 +72,42 @@ export function readyDatabaseFile(file: string): void {
   if (file === ':memory:') return
   fs.mkdirSync(path.dirname(file), { recursive: true })
   if (!createDatabaseFile(file)) checkExistingDatabase(file, migrations.map((m) => m.name))
+}
+
+// Where a SQLite database's long lists run (see threads/lists.ts): on a reader thread, or on a
+// connection of their own where the database has none.
+const listsOf = new WeakMap<Db, { pool?: ReaderPool; file: string }>()
+
+/** Where `db`'s lists run: its reader threads' pool, where it has one, else its own connection. */
+export function listsRunOn(db: Db, at: { pool?: ReaderPool; file: string }): void {
+  listsOf.set(db, at)
+}
+
+/**
+ * Streams a list of a SQLite database (see threads/lists.ts) to `onBytes` as it is made, on a
+ * reader thread where there are some; answers how many rows it held.
+ */
+export async function streamList(db: Db, job: ChunkedJson, onBytes: (bytes: Uint8Array) => void): Promise<number> {
+  const at = listsOf.get(db)
+  if (!at) throw new Error('lists are streamed from a SQLite database')
+  if (at.pool && !at.pool.broken) {
+    let sent = false
+    try {
+      return await at.pool.list(job, (bytes) => {
+        sent = true
+        onBytes(bytes)
+      })
+    } catch (e) {
+      // Readers that cannot start leave their lists to this connection, unless a list had begun.
+      if (!at.pool.broken || sent) throw e
+    }
+  }
+  // A connection of the list's own: its read transaction lasts as long as the list, and the
+  // reads of other requests must not run inside it.
+  const own = new SQLite(at.file, { readonly: true, fileMustExist: true })
+  try {
+    return await runChunkedJson(own, (text) => own.prepare(text), job, onBytes)
+  } finally {
+    own.close()
+  }
 }

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres, testServer, type TestServer } from '../../test/testing'
+import { seedDatabase } from '../../../bench/seed'
 import { seedLedger, type SeededLedger } from '../../test/entries'
 import { searchEntries, searchEntriesJson, type EntryFilter } from './search'
-import { JsonText } from '../http/envelope'
+import zlib from 'node:zlib'
+import { StreamedList } from '../http/envelope'
 import { readerThreads } from '../db'
 
 // The month list and the entry search go out as the JSON text that SQLite writes on a reader
@@ -43,14 +45,16 @@ describe('the list path', () => {
   // One way per database, whatever the machine: SQLite writes every list as JSON text (on the
   // reader threads where there are some, else on the connection it is given), PostgreSQL's rows
   // are serialized in JavaScript.
-  it.skipIf(onPostgres)('on SQLite is the JSON text that SQLite writes, with reader threads or without', async () => {
+  it.skipIf(onPostgres)('on SQLite is the JSON that SQLite writes in chunks, with reader threads or without', async () => {
     expect(readerThreads(t.opened.db)).toBeDefined()
     const direct = t.direct()
     expect(readerThreads(direct)).toBeUndefined()
     for (const db of [t.opened.db, direct]) {
       const list = await searchEntriesJson(db, u.ledgerId, {})
-      expect(list).toBeInstanceOf(JsonText)
-      expect(JSON.parse((list as JsonText).bytes.toString())).toEqual(await searchEntries(db, u.ledgerId, {}))
+      expect(list).toBeInstanceOf(StreamedList)
+      const parts: Uint8Array[] = []
+      await (list as StreamedList).open({ prefix: '{"data":', suffix: '}' }, 'identity', (b) => parts.push(b))
+      expect(JSON.parse(Buffer.concat(parts).toString())).toEqual({ data: await searchEntries(db, u.ledgerId, {}) })
     }
   })
 
@@ -73,6 +77,32 @@ describe.skipIf(onPostgres)('the list replies written by SQLite', () => {
     const r = await t.raw({ method: 'POST', url, headers: { 'content-type': 'application/json', mytoken: u.token }, payload: JSON.stringify(body()) })
     expect(r.http).toBe(200)
     expect(r.text).toBe(JSON.stringify({ status: 200, data: await searchEntries(t.opened.db, u.ledgerId, filter(), limit) }))
+  })
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['gzip;q=1, br;q=0', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('go out compressed as the client asks (%s), the same bytes once unpacked', async (accept, unpack) => {
+    const r = await t.app.inject({ method: 'POST', url: '/api/chart/liushuisearch', headers: { 'content-type': 'application/json', mytoken: u.token, 'accept-encoding': accept }, payload: '{}' })
+    expect(r.headers['content-encoding']).toBe(accept.startsWith('gzip') ? 'gzip' : 'br')
+    expect(r.headers.vary).toMatch(/accept-encoding/i)
+    expect(unpack(r.rawPayload).toString()).toBe(JSON.stringify({ status: 200, data: await searchEntries(t.opened.db, u.ledgerId, {}) }))
+  })
+
+  it.skipIf(onPostgres)('a list too long to compress at once goes out in chunks as it is read, the same bytes once unpacked', async () => {
+    // More than 2 MB of JSON: compressed as it is read, its first chunk handed on at once.
+    const seeded = await seedDatabase(t.directSqlite(), { users: 1, entriesPerUser: 12_000 })
+    const big = seeded.users[0]
+    const expected = JSON.stringify({ status: 200, data: await searchEntries(t.opened.db, big.ledgerId, {}) })
+    expect(expected.length).toBeGreaterThan(2 * 1024 * 1024)
+    for (const [accept, unpack] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync], ['identity', (b: Buffer) => b]] as const) {
+      const list = (await searchEntriesJson(t.opened.db, big.ledgerId, {})) as StreamedList
+      const parts: Uint8Array[] = []
+      await list.open({ prefix: '{"status":200,"data":', suffix: '}' }, accept, (b) => parts.push(b))
+      expect(parts.length, accept).toBeGreaterThan(2)
+      expect(unpack(Buffer.concat(parts)).toString(), accept).toBe(expected)
+    }
   })
 
   it('the rows are there, with the values the fixture wrote', async () => {

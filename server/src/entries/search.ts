@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import { isPostgres, offThread, type Db } from '../db'
+import { isPostgres, streamList, type ChunkedJson, type Db, type Encoding } from '../db'
 import { listAccounts } from '../accounts/model'
 import type { Api } from '../http/api'
-import { badInput, JsonText, type Reply } from '../http/envelope'
+import { badInput, StreamedList, type Reply } from '../http/envelope'
 import { withNames } from './named'
 import { centsToYuan, code, parseDate, parseIdSet, parseMoney, wallToWire } from '../http/parse'
 import type { Body } from '../http/body'
@@ -125,33 +125,63 @@ export interface EntryRow {
 /** An account filter of up to this many accounts is answered from the accounts' own indexes. */
 const ACCOUNT_BRANCHES = 8
 
+/** The conditions that the index of the live entries holds the columns of (see liveMatches). */
+export type LiveMatch = Pick<EntryFilter, 'from' | 'to' | 'types' | 'minCents' | 'maxCents' | 'beizhu' | 'chengyuanIds' | 'shangjiaIds' | 'xiangmuIds'>
+
+/** Whether a filter has a condition that is best matched in the index of the live entries. */
+export function matchesInIndex(f: LiveMatch): boolean {
+  return f.beizhu !== undefined || f.minCents !== undefined || f.maxCents !== undefined || !!f.chengyuanIds || !!f.shangjiaIds || !!f.xiangmuIds
+}
+
+/**
+ * The ids of the ledger's live entries that the conditions select, matched in the index of the
+ * live entries, which holds every column they test: a filter by remark, amount, member,
+ * merchant or project walks that index over the range, never the table, and the entries it
+ * matches are then read by id. Most entries have no remark, and a keyword is never empty: those
+ * are passed over before the LIKE. Amounts are stored signed; the bounds are on their size, as
+ * the user types them.
+ */
+export function liveMatches(db: Db, ledgerId: number, f: LiveMatch, after?: Cursor) {
+  let q = db.selectFrom('entries').select('id').where('ledger_id', '=', ledgerId).where('deleted_at', 'is', null)
+  if (f.from !== undefined) q = q.where('time', '>=', f.from)
+  if (f.to !== undefined) q = q.where('time', '<=', f.to)
+  if (after) q = q.where(sql<boolean>`(time, id) < (${after.time}, ${after.id})`)
+  if (f.types) q = q.where('type', 'in', f.types)
+  if (f.minCents !== undefined) q = q.where(sql<number>`abs(number)`, '>=', f.minCents)
+  if (f.maxCents !== undefined) q = q.where(sql<number>`abs(number)`, '<=', f.maxCents)
+  if (f.beizhu !== undefined) q = q.where('beizhu', '<>', '').where(sql<boolean>`beizhu like ${likeContaining(f.beizhu)} escape '\\'`)
+  if (f.chengyuanIds) q = q.where('chengyuanid', 'in', f.chengyuanIds)
+  if (f.shangjiaIds) q = q.where('shangjiaid', 'in', f.shangjiaIds)
+  if (f.xiangmuIds) q = q.where('xiangmuid', 'in', f.xiangmuIds)
+  return q
+}
+
 /**
  * The live entries of the ledger that every condition of the filter selects, unordered. Without
- * `byLedger` the ledger is not a condition: the caller has narrowed to accounts of the ledger.
+ * `byLedger` the ledger is not a condition: the caller has narrowed to accounts of the ledger,
+ * whose own indexes give their entries, and every condition tests the entry itself.
  */
-function filtered(db: Db, ledgerId: number, f: EntryFilter, byLedger = true) {
+function filtered(db: Db, ledgerId: number, f: EntryFilter, byLedger = true, after?: Cursor) {
   let q = db
     .selectFrom('entries as e')
     .select(['e.id', 'e.type', 'e.number', 'e.time', 'e.beizhu', 'e.baoxiaotype', 'e.zhuzhanghuid', 'e.liuzhanghuid', 'e.classid', 'e.chengyuanid', 'e.shangjiaid', 'e.xiangmuid'])
-  const pattern = f.beizhu === undefined ? undefined : likeContaining(f.beizhu)
-  const like = (column: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
-  if (pattern !== undefined && byLedger) {
-    // Over a ledger's range the remarks are matched in the index of its live entries, which
-    // holds them, and the entries are then read by id: only those matched, not all of the range
-    // (the match holds the ledger, the range and the recycle bin's condition). A keyword is
-    // never empty, and most entries have no remark: those are passed over before the LIKE.
-    let matched = db.selectFrom('entries').select('id').where('ledger_id', '=', ledgerId).where('deleted_at', 'is', null)
-    if (f.from !== undefined) matched = matched.where('time', '>=', f.from)
-    if (f.to !== undefined) matched = matched.where('time', '<=', f.to)
-    q = q.where('e.id', 'in', matched.where('beizhu', '<>', '').where(like('beizhu')))
+  if (byLedger && matchesInIndex(f)) {
+    // Matched in the index of the live entries (which holds the ledger, the range, the recycle
+    // bin's condition and the kinds too); only the entries matched are read.
+    q = q.where('e.id', 'in', liveMatches(db, ledgerId, f, after))
   } else {
     q = q.where('e.deleted_at', 'is', null)
     if (byLedger) q = q.where('e.ledger_id', '=', ledgerId)
     if (f.from !== undefined) q = q.where('e.time', '>=', f.from)
     if (f.to !== undefined) q = q.where('e.time', '<=', f.to)
-    if (pattern !== undefined) q = q.where(like('e.beizhu'))
+    if (f.types) q = q.where('e.type', 'in', f.types)
+    if (f.minCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '>=', f.minCents)
+    if (f.maxCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '<=', f.maxCents)
+    if (f.beizhu !== undefined) q = q.where(sql<boolean>`e.beizhu like ${likeContaining(f.beizhu)} escape '\\'`)
+    if (f.chengyuanIds) q = q.where('e.chengyuanid', 'in', f.chengyuanIds)
+    if (f.shangjiaIds) q = q.where('e.shangjiaid', 'in', f.shangjiaIds)
+    if (f.xiangmuIds) q = q.where('e.xiangmuid', 'in', f.xiangmuIds)
   }
-  if (f.types) q = q.where('e.type', 'in', f.types)
   if (f.classIds) {
     const ids = f.classIds
     // A level-one category stands for itself and its level-two categories.
@@ -166,13 +196,14 @@ function filtered(db: Db, ledgerId: number, f: EntryFilter, byLedger = true) {
     const ids = f.accountIds
     q = q.where((eb) => eb.or([eb('e.zhuzhanghuid', 'in', ids), eb('e.liuzhanghuid', 'in', ids)]))
   }
-  // Amounts are stored signed; the bounds are on their size, as the user types them.
-  if (f.minCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '>=', f.minCents)
-  if (f.maxCents !== undefined) q = q.where(sql<number>`abs(e.number)`, '<=', f.maxCents)
-  if (f.chengyuanIds) q = q.where('e.chengyuanid', 'in', f.chengyuanIds)
-  if (f.shangjiaIds) q = q.where('e.shangjiaid', 'in', f.shangjiaIds)
-  if (f.xiangmuIds) q = q.where('e.xiangmuid', 'in', f.xiangmuIds)
+  if (after) q = q.where(sql<boolean>`(e.time, e.id) < (${after.time}, ${after.id})`)
   return q
+}
+
+/** Where a chunk of a list starts: after the entry of this time and id (the order is newest first). */
+interface Cursor {
+  time: unknown
+  id: unknown
 }
 
 /** The query cut at `limit` rows, or whole without one. */
@@ -187,12 +218,12 @@ function upTo<Q extends { limit(n: number): Q }>(q: Q, limit: number | undefined
  * The branches leave the ledger out of their conditions, or the planner may walk the ledger's
  * own index instead: the accounts are the ledger's, and an entry names its own ledger's accounts.
  */
-function byAccounts(db: Db, ledgerId: number, f: EntryFilter, ids: number[], limit: number | undefined) {
+function byAccounts(db: Db, ledgerId: number, f: EntryFilter, ids: number[], limit: number | undefined, after?: Cursor) {
   const rest = { ...f, accountIds: undefined }
   const newest = <Q extends ReturnType<typeof filtered>>(q: Q) => upTo(q.orderBy('e.time', 'desc').orderBy('e.id', 'desc'), limit)
   const branches = ids.flatMap((id) => [
-    db.selectFrom(newest(filtered(db, ledgerId, rest, false).where('e.zhuzhanghuid', '=', id)).as('b')).selectAll(),
-    db.selectFrom(newest(filtered(db, ledgerId, rest, false).where('e.liuzhanghuid', '=', id).where('e.zhuzhanghuid', 'not in', ids)).as('b')).selectAll(),
+    db.selectFrom(newest(filtered(db, ledgerId, rest, false, after).where('e.zhuzhanghuid', '=', id)).as('b')).selectAll(),
+    db.selectFrom(newest(filtered(db, ledgerId, rest, false, after).where('e.liuzhanghuid', '=', id).where('e.zhuzhanghuid', 'not in', ids)).as('b')).selectAll(),
   ])
   const all = branches.slice(1).reduce((u, b) => u.unionAll(b), branches[0])
   return upTo(db.selectFrom(all.as('u')).selectAll().orderBy('u.time', 'desc').orderBy('u.id', 'desc'), limit)
@@ -206,10 +237,10 @@ function byAccounts(db: Db, ledgerId: number, f: EntryFilter, ids: number[], lim
  * it walks. An account filter starts from the accounts' own (account, time) indexes instead, so
  * an account's list costs its own entries, not the ledger's.
  */
-async function entriesQuery(db: Db, ledgerId: number, f: EntryFilter, limit?: number) {
-  if (!f.accountIds || f.accountIds.length > ACCOUNT_BRANCHES) return upTo(filtered(db, ledgerId, f).orderBy('e.time', 'desc').orderBy('e.id', 'desc'), limit)
+async function entriesQuery(db: Db, ledgerId: number, f: EntryFilter, limit?: number, after?: Cursor) {
+  if (!f.accountIds || f.accountIds.length > ACCOUNT_BRANCHES) return upTo(filtered(db, ledgerId, f, true, after).orderBy('e.time', 'desc').orderBy('e.id', 'desc'), limit)
   const own = await db.selectFrom('accounts').select('id').where('ledger_id', '=', ledgerId).where('id', 'in', f.accountIds).execute()
-  return own.length ? byAccounts(db, ledgerId, f, own.map((a) => a.id), limit) : undefined
+  return own.length ? byAccounts(db, ledgerId, f, own.map((a) => a.id), limit, after) : undefined
 }
 
 /** The entries that the filter selects, newest first, as the entry lists show them. */
@@ -234,21 +265,31 @@ export async function searchEntries(db: Db, ledgerId: number, f: EntryFilter, li
   }))
 }
 
+// Stand-ins for the values a chunk of a list takes, found again by identity in the compiled
+// query's parameters (see lists.ts): where the chunk starts, and how many rows it takes.
+const CURSOR_TIME = { slot: 'time' }
+const CURSOR_ID = { slot: 'id' }
+const CHUNK_ROWS = { slot: 'rows' }
+/** The rows of the first chunk (drawn on the phone at once), then of each one after. */
+const CHUNK_SIZES = [300, 4000]
+
 /**
- * The same list as `searchEntries`, for a reply. On SQLite, SQLite writes it as one JSON text
- * (as bytes: no string of megabytes is made or encoded again on the way to the socket), on a
- * reader thread where the database has them: a busy list is thousands of rows, and making them
- * objects, naming them and serializing them on the server thread held every other request up
- * for as long. Each row is named by a primary-key lookup of its six ids (in the recycle bin or
- * not, as the names of the lists are), and each value is written as `searchEntries` makes it.
- * PostgreSQL's rows are serialized here.
+ * The same list as `searchEntries`, for a reply. On SQLite it is streamed (see
+ * db/threads/lists.ts): SQLite writes it as JSON a chunk at a time, on a reader thread where the
+ * database has them, and the bytes go out compressed as they are made: a busy list is thousands
+ * of rows, and making them objects, naming them, serializing and compressing them on the server
+ * thread held every other request up for as long. Each row is named by a primary-key lookup of
+ * its six ids (in the recycle bin or not, as the names of the lists are), and each value is
+ * written as `searchEntries` makes it. PostgreSQL's rows are serialized with the reply.
  */
-export async function searchEntriesJson(db: Db, ledgerId: number, f: EntryFilter, limit?: number): Promise<JsonText | EntryRow[]> {
+export async function searchEntriesJson(db: Db, ledgerId: number, f: EntryFilter, limit?: number): Promise<StreamedList | EntryRow[]> {
   if (isPostgres(db)) return searchEntries(db, ledgerId, f, limit)
-  const reader = offThread(db)
-  const rows = await entriesQuery(reader, ledgerId, f, limit)
-  if (!rows) return new JsonText('[]')
-  const row = await withNames(reader.selectFrom(rows.as('e')))
+  const rows = await entriesQuery(db, ledgerId, f, CHUNK_ROWS as unknown as number, { time: CURSOR_TIME, id: CURSOR_ID })
+  if (!rows) return new StreamedList(async (wrap, encoding, onBytes) => void (await streamList(db, emptyList(wrap, encoding), onBytes)))
+  const compiled = db
+    .with('c', () => rows)
+    .selectFrom('c as e')
+    .$call((q) => withNames(q as never) as unknown as typeof q)
     .select(
       sql<Uint8Array>`cast(json_group_array(json_object(
         'id', e.id, 'type', e.type,
@@ -259,8 +300,18 @@ export async function searchEntriesJson(db: Db, ledgerId: number, f: EntryFilter
         'chengyuanname', coalesce(cy.name, ''), 'shangjianame', coalesce(sj.name, ''), 'xiangmuname', coalesce(xm.name, '')
       ) order by e.time desc, e.id desc) as blob)`.as('list'),
     )
-    .executeTakeFirstOrThrow()
-  return new JsonText(row.list)
+    .select(sql<number>`count(*)`.as('n'))
+    .select(sql<string>`(select time from c order by time, id limit 1)`.as('last_time'))
+    .select(sql<number>`(select id from c order by time, id limit 1)`.as('last_id'))
+    .compile()
+  const at = (slot: object) => compiled.parameters.flatMap((p, i) => (p === slot ? [i] : []))
+  const job = { sql: compiled.sql, parameters: compiled.parameters.map((p) => (p === CURSOR_TIME || p === CURSOR_ID || p === CHUNK_ROWS ? null : p)), slots: { time: at(CURSOR_TIME), id: at(CURSOR_ID), rows: at(CHUNK_ROWS) }, chunkRows: CHUNK_SIZES, maxRows: limit }
+  return new StreamedList((wrap, encoding, onBytes) => streamList(db, { ...job, ...wrap, encoding }, onBytes).then(() => undefined))
+}
+
+/** A list that holds nothing (a filter that can select no entry), in the same reply as any other. */
+function emptyList(wrap: { prefix: string; suffix: string }, encoding: Encoding): ChunkedJson {
+  return { sql: 'select cast(\'[]\' as blob) as list, 0 as n, null as last_time, null as last_id', parameters: [], slots: { time: [], id: [], rows: [] }, chunkRows: [1], ...wrap, encoding }
 }
 
 type NamedIds = Pick<Entry, 'zhuzhanghuid' | 'liuzhanghuid' | 'classid' | 'chengyuanid' | 'shangjiaid' | 'xiangmuid'>

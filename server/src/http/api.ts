@@ -10,7 +10,8 @@ import { Session } from '../db/postgres'
 import { isTokenShaped } from './auth'
 import { callerForToken, lastSeenCaller, ledgerHint, sameCaller, type Caller, type CallerLookup } from './callers'
 import type { Body } from './body'
-import { JsonText, NO_RIGHT, NOT_SIGNED_IN, Refusal, type Reply } from './envelope'
+import { NO_RIGHT, NOT_SIGNED_IN, Refusal, StreamedList, type Reply } from './envelope'
+import { sendStreamed } from './streamed'
 import { clientLimitConfig, type ClientLimit } from './limits'
 import type { RouteInput, Writes } from './writes'
 
@@ -94,20 +95,21 @@ export function headerToken(req: FastifyRequest): string {
   return typeof t === 'string' ? t : ''
 }
 
-/** The envelope as JSON bytes, with its JSON-text values spliced in unchanged. */
-function envelopeBytes(body: Reply): Buffer {
-  const parts: Buffer[] = []
+/** The envelope's text before and after its streamed value (there is one at most). */
+function envelopeAround(body: Reply, streamed: string): { prefix: string; suffix: string } {
   const keys = Object.entries(body).filter(([, v]) => v !== undefined)
-  let text = '{'
+  let prefix = '{'
+  let suffix = ''
+  let after = false
   for (const [i, [k, v]] of keys.entries()) {
-    text += `${i ? ',' : ''}${JSON.stringify(k)}:`
-    if (v instanceof JsonText) {
-      parts.push(Buffer.from(text), v.bytes)
-      text = ''
-    } else text += JSON.stringify(v)
+    const item = `${i ? ',' : ''}${JSON.stringify(k)}:`
+    if (k === streamed) {
+      prefix += item
+      after = true
+    } else if (after) suffix += item + JSON.stringify(v)
+    else prefix += item + JSON.stringify(v)
   }
-  parts.push(Buffer.from(text + '}'))
-  return Buffer.concat(parts)
+  return { prefix, suffix: suffix + '}' }
 }
 
 export type Later = (() => Promise<unknown>)[]
@@ -239,9 +241,10 @@ export class HttpApi implements Api {
     return out
   }
 
-  private send(reply: FastifyReply, body: Reply | unknown[]) {
-    if (!Array.isArray(body) && Object.values(body).some((v) => v instanceof JsonText)) return reply.code(200).type('application/json; charset=utf-8').send(envelopeBytes(body))
-    return reply.code(200).send(body)
+  private async send(reply: FastifyReply, body: Reply | unknown[]) {
+    const streamed = Array.isArray(body) ? undefined : Object.entries(body).find(([, v]) => v instanceof StreamedList)
+    if (!streamed) return reply.code(200).send(body)
+    return sendStreamed(reply, (streamed[1] as StreamedList).open, envelopeAround(body as Reply, streamed[0]))
   }
 
   private config(opts: RouteOptions) {

@@ -1,16 +1,16 @@
+import type { Encoding } from '../db'
+
 /** Every reply body is an envelope: a numeric status and the payload keys the screen reads. */
 export type Reply = { status: number; data?: unknown; [key: string]: unknown }
 
 /**
- * A payload value that is already JSON, as UTF-8 bytes (a big list that SQLite wrote as one
- * text): the reply puts it in the envelope as it is instead of serializing it again.
+ * A payload value that is streamed into the reply as it is made (a long list, see
+ * db/threads/lists.ts): `open` is given the reply's bytes before and after it and the encoding
+ * the client takes, and hands every byte of the whole reply, compressed, to `onBytes`; it
+ * settles when the last is handed on.
  */
-export class JsonText {
-  readonly bytes: Buffer
-
-  constructor(json: string | Uint8Array) {
-    this.bytes = typeof json === 'string' ? Buffer.from(json) : Buffer.from(json.buffer, json.byteOffset, json.byteLength)
-  }
+export class StreamedList {
+  constructor(readonly open: (wrap: { prefix: string; suffix: string }, encoding: Encoding, onBytes: (bytes: Uint8Array) => void) => Promise<void>) {}
 }
 
 /** Status codes of our own for refusals on endpoints whose screens list no code. */

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely'
-import type { Db } from '../db'
+import { offThread, type Db } from '../db'
 import type { Database } from '../db/schema'
 import { badInput } from '../http/envelope'
 import { centsToYuan, code } from '../http/parse'
@@ -61,7 +61,11 @@ export function searchFilter(body: Body, pathKind?: number): ReportFilter {
 
 type EB = ExpressionBuilder<Database & { e: Database['entries'] }, 'e'>
 
-/** The conditions of the filter on live entries of the ledger, as the entry search applies them. */
+/**
+ * The conditions of the filter on live entries of the ledger, as the entry search applies them.
+ * Every column they test but the flow account is in the index of the live entries, and so is
+ * every column a report groups by: a filtered report (unless by account) sums in that index.
+ */
 function conditions(eb: EB, ledgerId: number, f: ReportFilter) {
   const and = [eb('e.ledger_id', '=', ledgerId), eb('e.deleted_at', 'is', null), eb('e.type', '=', f.kind)]
   if (f.from !== undefined) and.push(eb('e.time', '>=', f.from))
@@ -95,8 +99,10 @@ const sizeOfSum = (cents: number) => centsToYuan(Math.abs(cents))
 export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: ReportFilter): Promise<ReportRow[]> {
   if (rangeOnly(f)) return breakdownFromTotals(db, ledgerId, dim, f)
   const col = COLUMN[dim]
-  // Sum per item id first, then name the (few) sums: one lookup per item, not per entry.
-  const sums = db
+  // Sum per item id first, then name the (few) sums: one lookup per item, not per entry. A
+  // filtered report walks entries: it runs on a reader thread.
+  const reader = offThread(db)
+  const sums = reader
     .selectFrom('entries as e')
     .where((eb) => conditions(eb, ledgerId, f))
     .select([sql<number>`${sql.ref(col)}`.as('item'), sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
@@ -105,8 +111,8 @@ export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: Rep
   // A hidden member, merchant or project has no row; its entries still count in every other report.
   const named =
     dim === 'zhanghu'
-      ? db.selectFrom(sums).innerJoin('accounts as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId)
-      : db.selectFrom(sums).innerJoin('refs as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId).where('i.kind', '=', dim).where('i.visible', '=', REF_SHOWN)
+      ? reader.selectFrom(sums).innerJoin('accounts as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId)
+      : reader.selectFrom(sums).innerJoin('refs as i', 'i.id', 's.item').where('i.ledger_id', '=', ledgerId).where('i.kind', '=', dim).where('i.visible', '=', REF_SHOWN)
   const rows = await named
     .select(['i.id as id', 'i.name as name', 's.cents as cents', 's.itemcount as itemcount'])
     .orderBy(sql`abs(s.cents)`, 'desc')
@@ -121,14 +127,16 @@ export async function breakdown(db: Db, ledgerId: number, dim: Dimension, f: Rep
  */
 export async function categoryBreakdown(db: Db, ledgerId: number, level: 1 | 2, f: ReportFilter): Promise<ReportRow[]> {
   if (rangeOnly(f)) return categoryBreakdownFromTotals(db, ledgerId, level, f)
-  // Sum per category first; the level-one rows then add up their categories' sums.
-  const sums = db
+  // Sum per category first; the level-one rows then add up their categories' sums. A filtered
+  // report walks entries: it runs on a reader thread.
+  const reader = offThread(db)
+  const sums = reader
     .selectFrom('entries as e')
     .where((eb) => conditions(eb, ledgerId, f))
     .select(['e.classid as item', sql<number>`sum(e.number)`.as('cents'), sql<number>`count(*)`.as('itemcount')])
     .groupBy('e.classid')
     .as('s')
-  const base = db.selectFrom(sums).innerJoin('categories as c', 'c.id', 's.item').where('c.ledger_id', '=', ledgerId)
+  const base = reader.selectFrom(sums).innerJoin('categories as c', 'c.id', 's.item').where('c.ledger_id', '=', ledgerId)
   const rows =
     level === 1
       ? await base

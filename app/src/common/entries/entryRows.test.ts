@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { chunkDays, entryDetailLine, entryDetailUrl, entryHead, groupByDay, keepSameChunks, keepSameRows, type EntryListRow } from './entryRows'
+import { chunkDays, dayGrouper, dayLines, entryDetailLine, entryDetailUrl, entryHead, groupByDay, keepSameChunks, keepSameRows, type DayGroup, type EntryListRow } from './entryRows'
 import EntryDayList from './EntryDayList.vue'
 
 const navigateTo = vi.fn()
@@ -30,6 +30,72 @@ describe('day grouping', () => {
 
   it('an empty reply gives an empty list', () => {
     expect(groupByDay([])).toEqual([])
+  })
+})
+
+describe('a reply grouped as it arrives', () => {
+  // Days 05, 04, 05 again (not adjacent), 01: the late 05 row joins the first group.
+  const times = ['2024-03-05T20:00', '2024-03-05T10:00', '2024-03-04T09:00', '2024-03-05T07:00', '2024-03-01T23:59', '2024-03-01T08:00']
+  const rowsOf = () => times.map((t, i) => row({ id: i + 1, time: `${t}:00.000Z` }))
+  const shape = (groups: DayGroup[]) => groups.map((g) => [g.newtime, g.subList.map((r) => r.id)])
+
+  it.each([[[1, 2, 3, 4, 5, 6]], [[2, 4, 6]], [[3, 6]], [[6]]])('grown in steps of %j, the groups are those of the whole reply', (steps) => {
+    const all = rowsOf()
+    const arriving: EntryListRow[] = []
+    const grouper = dayGrouper<EntryListRow>()
+    let groups: DayGroup[] = []
+    for (const upTo of steps) {
+      while (arriving.length < upTo) arriving.push(all[arriving.length]!)
+      groups = grouper(arriving)
+    }
+    expect(shape(groups)).toEqual(shape(groupByDay(rowsOf())))
+  })
+
+  it('another array starts over', () => {
+    const grouper = dayGrouper<EntryListRow>()
+    grouper(rowsOf())
+    expect(shape(grouper(rowsOf().slice(4)))).toEqual([['2024-03-01', [5, 6]]])
+  })
+})
+
+describe('a day list as lines', () => {
+  const lineShape = (groups: readonly DayGroup[], prev?: ReturnType<typeof dayLines>) => dayLines(groups, prev).items.map((i) => (i.head ? `head ${i.group.newtime}` : `row ${i.row.id}`))
+  const times = ['2024-03-05T20:00', '2024-03-05T10:00', '2024-03-04T09:00', '2024-03-04T08:00', '2024-03-01T23:59']
+  const rowsOf = () => times.map((t, i) => row({ id: i + 1, time: `${t}:00.000Z` }))
+
+  it('each day head, then its rows', () => {
+    expect(lineShape(groupByDay(rowsOf()))).toEqual(['head 2024-03-05', 'row 1', 'row 2', 'head 2024-03-04', 'row 3', 'row 4', 'head 2024-03-01', 'row 5'])
+    expect(dayLines([]).items).toEqual([])
+  })
+
+  it('grown at the end while a reply arrives, the lines already made stay and the new ones follow', () => {
+    const all = rowsOf()
+    const arriving = all.slice(0, 3)
+    const grouper = dayGrouper<EntryListRow>()
+    const before = dayLines(grouper(arriving))
+    const kept = [...before.items]
+    arriving.push(all[3]!, all[4]!)
+    const after = dayLines(grouper(arriving), before)
+    expect(after.items.slice(0, kept.length).every((item, i) => item === kept[i])).toBe(true)
+    expect(after.items.map((i) => i.key)).toEqual(dayLines(groupByDay(rowsOf())).items.map((i) => i.key))
+  })
+
+  it('a row that joins an earlier day lines the groups up anew', () => {
+    const all = rowsOf()
+    const grouper = dayGrouper<EntryListRow>()
+    const arriving = all.slice(0, 4)
+    const before = dayLines(grouper(arriving))
+    // A row of the first day after the second day began.
+    arriving.push(row({ id: 9, time: '2024-03-05T01:00:00.000Z' }))
+    expect(lineShape(grouper(arriving), before)).toEqual(['head 2024-03-05', 'row 1', 'row 2', 'row 9', 'head 2024-03-04', 'row 3', 'row 4'])
+  })
+
+  it('whole groups of a finished reply replace those that arrived, the same lines by key', () => {
+    const grouper = dayGrouper<EntryListRow>()
+    const all = rowsOf()
+    const before = dayLines(grouper(all.slice(0, 2)))
+    const after = dayLines(groupByDay(all), before)
+    expect(after.items.map((i) => i.key)).toEqual(['d2024-03-05', 'r1', 'r2', 'd2024-03-04', 'r3', 'r4', 'd2024-03-01', 'r5'])
   })
 })
 

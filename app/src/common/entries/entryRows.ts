@@ -3,7 +3,7 @@
  * and how it gathers a reply's entries under day heads. Pure functions; the components
  * EntryRow.vue and EntryDayList.vue draw what these return.
  */
-import { dateFormatA, dayKey, plainAmount } from '../format/format'
+import { dateFormatA, dayKey, getWeek, plainAmount, sumshouru, sumzhichu } from '../format/format'
 
 /** An entry as the list reads return it. */
 export interface EntryListRow {
@@ -54,19 +54,93 @@ export interface EntryRowView {
  * rows keep the reply's order inside their day. Nothing is sorted.
  */
 export function groupByDay<R extends EntryListRow>(rows: readonly R[]): DayGroup<R>[] {
-  const groups: DayGroup<R>[] = []
-  const byDay = new Map<string, DayGroup<R>>()
-  for (const row of rows) {
-    row.newtime = dayKey(String(row.time ?? ''))
-    let group = byDay.get(row.newtime)
-    if (!group) {
-      group = { newtime: row.newtime, subList: [] }
-      byDay.set(row.newtime, group)
-      groups.push(group)
+  return dayGrouper<R>()(rows)
+}
+
+/**
+ * Day groups built as a reply's rows arrive: each call takes all rows so far (the same array,
+ * grown) and groups the new ones as groupByDay does, a row of a day already listed joining its
+ * group. It answers a new array of groups, whose last groups may have grown in place.
+ */
+export function dayGrouper<R extends EntryListRow>() {
+  let source: readonly R[] | null = null
+  let seen = 0
+  let groups: DayGroup<R>[] = []
+  let byDay = new Map<string, DayGroup<R>>()
+  return (rows: readonly R[]): DayGroup<R>[] => {
+    if (rows !== source || rows.length < seen) {
+      source = rows
+      seen = 0
+      groups = []
+      byDay = new Map()
     }
-    group.subList.push(row)
+    for (; seen < rows.length; seen++) {
+      const row = rows[seen]!
+      row.newtime = dayKey(String(row.time ?? ''))
+      let group = byDay.get(row.newtime)
+      if (!group) {
+        group = { newtime: row.newtime, subList: [] }
+        byDay.set(row.newtime, group)
+        groups.push(group)
+      }
+      group.subList.push(row)
+    }
+    return groups.slice()
   }
-  return groups
+}
+
+/** One line of a long day list: a day's head, or one of its rows. */
+export type DayItem<R extends EntryListRow = EntryListRow> = { key: string; group: DayGroup<R> } & ({ head: true } | { head: false; row: R })
+
+/** The groups of a day list as one run of lines, and how many rows of each group it holds. */
+export interface DayLines<R extends EntryListRow = EntryListRow> {
+  groups: readonly DayGroup<R>[]
+  counts: number[]
+  items: DayItem<R>[]
+}
+
+const headItem = <R extends EntryListRow>(group: DayGroup<R>): DayItem<R> => ({ key: 'd' + group.newtime, group, head: true })
+const rowItem = <R extends EntryListRow>(group: DayGroup<R>, row: R): DayItem<R> => ({ key: 'r' + row.id, group, head: false, row })
+
+/**
+ * The groups as lines: each day's head, then its rows. While a reply arrives its groups only
+ * grow at the end (the last day gains rows, new days follow), so the lines of `prev` are kept
+ * and only the new ones added; any other change lines the groups up anew.
+ */
+export function dayLines<R extends EntryListRow>(groups: readonly DayGroup<R>[], prev?: DayLines<R>): DayLines<R> {
+  const grows =
+    prev !== undefined &&
+    prev.groups.length > 0 &&
+    prev.groups.length <= groups.length &&
+    prev.groups.every((g, i) => groups[i] === g && (i === prev.groups.length - 1 ? g.subList.length >= prev.counts[i]! : g.subList.length === prev.counts[i]))
+  const items = grows ? prev.items : []
+  const counts = grows ? prev.counts : []
+  let from = grows ? prev.groups.length - 1 : 0
+  if (grows) {
+    const last = groups[from]!
+    for (let i = counts[from]!; i < last.subList.length; i++) items.push(rowItem(last, last.subList[i]!))
+    counts[from] = last.subList.length
+    from++
+  }
+  for (let g = from; g < groups.length; g++) {
+    const group = groups[g]!
+    items.push(headItem(group))
+    for (const row of group.subList) items.push(rowItem(group, row))
+    counts[g] = group.subList.length
+  }
+  return { groups, counts, items }
+}
+
+/** The props of a run of day groups. */
+export interface DayListProps {
+  groups: DayGroup[]
+  /** Text before "收+" in the day head (the per-account list puts a blank there). */
+  incomeLead?: string
+}
+
+/** A day head's texts: the day key, two blanks and the weekday; the day's income and expense. */
+export function dayHead(group: DayGroup, incomeLead = ''): { date: string; sums: string } {
+  return { date: group.newtime + '  ' + getWeek(group.newtime), sums: incomeLead + '收+' + sumshouru(group.subList) + '    支' + sumzhichu(group.subList) }
 }
 
 /** A day's rows within one slice of a long list; `head` on the slice that holds its first row. */

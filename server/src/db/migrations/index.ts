@@ -16,6 +16,7 @@ import { up as up0014 } from './0014_entry_totals'
 import { up as up0015 } from './0015_member_order'
 import { up as up0016 } from './0016_shared_counts'
 import { up as up0017 } from './0017_live_entries_remarks'
+import { up as up0018 } from './0018_live_entries_refs'
 
 export interface Migration {
   name: string
@@ -49,4 +50,5 @@ export const migrations: readonly Migration[] = [
   { name: '0015_member_order', up: up0015 },
   { name: '0016_shared_counts', up: up0016 },
   { name: '0017_live_entries_remarks', up: up0017 },
+  { name: '0018_live_entries_refs', up: up0018 },
 ].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))

@@ -19,7 +19,9 @@ export interface ThreadFailure {
 
 type ToThread<J> = { jobs: { id: number; job: J }[] }
 type Answer<A> = { id: number; ok: A } | { id: number; failure: ThreadFailure }
-type FromThread<A> = { ready: true } | { failed: ThreadFailure } | { answers: Answer<A>[] }
+/** A piece of a job's output sent ahead of its answer (a long reply streamed as it is made). */
+type Part = { id: number; part: unknown }
+type FromThread<A> = { ready: true } | { failed: ThreadFailure } | { answers: Answer<A>[] } | Part
 
 /** Raised for a job whose thread failed it, or died before answering it. */
 export class JobFailed extends Error {
@@ -45,7 +47,7 @@ export function asFailure(e: unknown, detail?: unknown): ThreadFailure {
  */
 export class JobThread<J, A> {
   private readonly worker: Worker
-  private readonly jobs = new Map<number, { resolve(a: A): void; reject(e: unknown): void }>()
+  private readonly jobs = new Map<number, { resolve(a: A): void; reject(e: unknown): void; part?(p: unknown): void }>()
   private nextId = 1
   private gone: Error | undefined
   private readonly batched: boolean
@@ -72,7 +74,9 @@ export class JobThread<J, A> {
     // A caller that never waits for `ready` must not see it as an unhandled rejection.
     this.ready.catch(() => undefined)
     this.worker.on('message', (m: FromThread<A>) => {
-      if ('answers' in m) {
+      if ('part' in m) {
+        this.jobs.get(m.id)?.part?.(m.part)
+      } else if ('answers' in m) {
         for (const a of m.answers) {
           const job = this.jobs.get(a.id)
           if (!job) continue
@@ -108,11 +112,12 @@ export class JobThread<J, A> {
     return this.jobs.size
   }
 
-  send(job: J, transfer?: readonly TransferListItem[]): Promise<A> {
+  /** Sends a job; `onPart` takes the pieces a job streams ahead of its answer, in order. */
+  send(job: J, transfer?: readonly TransferListItem[], onPart?: (part: unknown) => void): Promise<A> {
     if (this.gone) return Promise.reject(new JobFailed({ message: `${this.gone.message}`, code: 'THREAD_GONE' }))
     const id = this.nextId++
     return new Promise<A>((resolve, reject) => {
-      this.jobs.set(id, { resolve, reject })
+      this.jobs.set(id, { resolve, reject, part: onPart })
       this.worker.ref()
       if (!this.batched) return this.worker.postMessage({ jobs: [{ id, job }] } satisfies ToThread<J>, transfer)
       if (transfer) this.outTransfer.push(...transfer)
@@ -139,9 +144,12 @@ export class JobThread<J, A> {
 
 }
 
+/** Sends a piece of a job's output ahead of its answer, its transferable parts handed over. */
+export type EmitPart = (part: unknown, transfer?: TransferListItem[]) => void
+
 export interface Served<J, A> {
-  /** Runs one job; what it throws goes back as the job's failure. */
-  run(job: J): Promise<A> | A
+  /** Runs one job; what it throws goes back as the job's failure. `emit` streams pieces ahead of the answer. */
+  run(job: J, emit: EmitPart): Promise<A> | A
   /** Turns what a job threw into what the sender is told (by default its message and code). */
   failure?(e: unknown): ThreadFailure
   /** Transferable parts of an answer, handed over instead of copied. */
@@ -155,7 +163,7 @@ export interface Served<J, A> {
  * thread), then runs every job sent to it. The answers of jobs that finish in one turn of the
  * event loop go back in one message.
  */
-export async function serveJobs<J, A>(open: () => Served<J, A> | Promise<Served<J, A>>): Promise<void> {
+export async function serveJobs<J, A>(open: () => Served<J, A> | Promise<Served<J, A>>, opts: { serial?: boolean } = {}): Promise<void> {
   const port = parentPort
   if (!port) throw new Error('serveJobs runs on a worker thread')
   let served: Served<J, A>
@@ -176,6 +184,7 @@ export async function serveJobs<J, A>(open: () => Served<J, A> | Promise<Served<
     port.close()
   }
   const flush = () => {
+    if (!answers.length) return
     const out = answers
     const moved = transfer
     answers = []
@@ -189,17 +198,29 @@ export async function serveJobs<J, A>(open: () => Served<J, A> | Promise<Served<
     if (answers.push(a) === 1) queueMicrotask(flush)
   }
   const start = ({ id, job }: ToThread<J>['jobs'][number]) => {
-    inHand++
     let out: Promise<A>
+    // A piece goes at once: the answers batched so far go first, so that nothing overtakes them.
+    const emit: EmitPart = (part, transfer) => {
+      if (answers.length) flush()
+      port.postMessage({ id, part } satisfies Part, transfer)
+    }
     try {
-      out = Promise.resolve(served.run(job))
+      out = Promise.resolve(served.run(job, emit))
     } catch (e) {
       out = Promise.reject(e)
     }
-    out.then(
+    return out.then(
       (ok) => answer({ id, ok }, served.transfer?.(ok)),
       (e) => answer({ id, failure: served.failure?.(e) ?? asFailure(e) }),
     )
+  }
+  // Serial: a job starts once the one before has settled (a job that waits between its steps
+  // keeps its connection to itself meanwhile).
+  let queue = Promise.resolve()
+  const take = (j: ToThread<J>['jobs'][number]) => {
+    inHand++
+    if (!opts.serial) return void start(j)
+    queue = queue.then(() => start(j))
   }
   port.on('message', (m: ToThread<J> | { stop: true }) => {
     if ('stop' in m) {
@@ -207,7 +228,7 @@ export async function serveJobs<J, A>(open: () => Served<J, A> | Promise<Served<
       void finish()
       return
     }
-    for (const j of m.jobs) start(j)
+    for (const j of m.jobs) take(j)
   })
   port.postMessage({ ready: true } satisfies FromThread<A>)
 }

@@ -1,7 +1,9 @@
 import type SQLite from 'better-sqlite3'
 import type { CompiledQuery, DatabaseConnection, Driver, Kysely, QueryResult } from 'kysely'
 import { BetterSqliteDialect } from '../driver'
+import type { TransferListItem } from 'node:worker_threads'
 import { besideModule, JobThread, threadScript } from './jobs'
+import type { ChunkedJson } from './lists'
 
 // Reads on worker threads. Each reader holds a read-only connection of its own to the same
 // database file; under WAL every statement there starts a read of the last committed state, so
@@ -13,9 +15,16 @@ export interface ReaderInit {
   file: string
 }
 
-export interface ReadJob {
-  sql: string
-  parameters: readonly unknown[]
+/** A query (its rows come back), or a list streamed in chunks (its bytes come back as it goes, see lists.ts). */
+export type ReadJob = { sql: string; parameters: readonly unknown[] } | { list: ChunkedJson }
+
+/**
+ * Bytes for another thread, with their memory handed over where they own all of it; a view of
+ * a shared pool (small buffers) is copied instead, since handing it over would take the pool.
+ */
+export function handOver(bytes: Uint8Array): [Uint8Array, TransferListItem[]] {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return [bytes, [bytes.buffer as ArrayBuffer]]
+  return [new Uint8Array(bytes), []]
 }
 
 /**
@@ -26,7 +35,7 @@ export interface ReadJob {
  * is then `broken`, and its queries belong on the server's own connection.
  */
 export class ReaderPool {
-  private readonly readers: JobThread<ReadJob, unknown[]>[] = []
+  private readonly readers: JobThread<ReadJob, unknown>[] = []
   private closed = false
   broken = false
 
@@ -37,18 +46,24 @@ export class ReaderPool {
 
   async run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     if (this.closed) throw new Error('the database is closed')
-    return (await this.pick()).send({ sql, parameters })
+    return (await (await this.pick()).send({ sql, parameters })) as unknown[]
   }
 
-  private async pick(): Promise<JobThread<ReadJob, unknown[]>> {
-    let best: JobThread<ReadJob, unknown[]> | undefined
+  /** Streams a list's bytes to `onBytes` as a reader makes them; answers how many rows it held. */
+  async list(job: ChunkedJson, onBytes: (bytes: Uint8Array) => void): Promise<number> {
+    if (this.closed) throw new Error('the database is closed')
+    return (await (await this.pick()).send({ list: job }, undefined, (part) => onBytes(part as Uint8Array))) as number
+  }
+
+  private async pick(): Promise<JobThread<ReadJob, unknown>> {
+    let best: JobThread<ReadJob, unknown> | undefined
     for (const r of this.readers) if (!best || r.inHand < best.inHand) best = r
     if (best && (best.inHand === 0 || this.readers.length >= this.size)) return best
     return this.start()
   }
 
-  private async start(): Promise<JobThread<ReadJob, unknown[]>> {
-    const reader = new JobThread<ReadJob, unknown[]>(await threadScript('reader', besideModule(import.meta.url, './reader.ts')), { file: this.file } satisfies ReaderInit, { name: 'reader' })
+  private async start(): Promise<JobThread<ReadJob, unknown>> {
+    const reader = new JobThread<ReadJob, unknown>(await threadScript('reader', besideModule(import.meta.url, './reader.ts')), { file: this.file } satisfies ReaderInit, { name: 'reader' })
     this.readers.push(reader)
     reader.ready.catch(() => {
       if (!this.closed) this.broken = true
