@@ -30,6 +30,15 @@ afterAll(async () => {
 
 const expense = (t: TestServer, l: { token: string }, accountId: number, categoryId: number, beizhu = '', amount = '12.5') =>
   t.form('/api/zhang/addzhichuliushui', { number: amount, zhiclassnameid: categoryId, addtime: '2024-05-01 10:00:00', zhuzhanghuid: accountId, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu, imgurl: '[]' }, l.token)
+/** An account of the ledger, with its opening balance in cents. */
+const newAccount = async (ledgerId: number, name: string, zhanghuclassid: number, cents: number) =>
+  (
+    await a.opened.db
+      .insertInto('accounts')
+      .values({ ledger_id: ledgerId, name, zhanghuclassid, chushinumber: cents, yunumber: cents, kahao: '', beizhu: '', paixu: 9, visible: 1, addtime: '2024-01-01 08:00:00', deleted_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 const ledgerOf = async (beizhu: string) => (await a.opened.db.selectFrom('entries').select('ledger_id').where('beizhu', '=', beizhu).execute()).map((e) => e.ledger_id)
 
 describe.skipIf(!onPostgres)('two servers on one database', () => {
@@ -57,13 +66,7 @@ describe.skipIf(!onPostgres)('two servers on one database', () => {
     expect(await ledgerOf('in-first')).toEqual([u.ledgerId])
     expect((await b.form('/api/zhangben/addnewzhangben', { zhangbenclassid: 1, zhangbenname: '第二本', beizhu: '备注' }, u.token)).body.status).toBe(200)
     const second = (await a.opened.db.selectFrom('ledgers').select('id').where('owner_id', '=', u.userId).where('id', '<>', u.ledgerId).executeTakeFirstOrThrow()).id
-    const account = (
-      await a.opened.db
-        .insertInto('accounts')
-        .values({ ledger_id: second, name: '第二现金', zhanghuclassid: 1, chushinumber: 0, yunumber: 0, kahao: '', beizhu: '', paixu: 1, visible: 1, addtime: '2024-01-01 08:00:00', deleted_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
+    const account = await newAccount(second, '第二现金', 1, 0)
     const category = (await a.opened.db.selectFrom('categories').select('id').where('ledger_id', '=', second).where('kind', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
     expect((await b.form('/api/zhangben/modifyzhangben', { id: second, visible: 1, name: '第二本', beizhu: '备注' }, u.token)).body.status).toBe(200)
     // The first server last saw the first ledger: the next add, of the second's, lands there and
@@ -145,13 +148,7 @@ describe.skipIf(!onPostgres)('two servers on one database', () => {
   })
 
   it('adds through both into one account at once all land, each moving the balance once', async () => {
-    const account = (
-      await a.opened.db
-        .insertInto('accounts')
-        .values({ ledger_id: s.ledgerId, name: '两处卡', zhanghuclassid: 2, chushinumber: 5000, yunumber: 5000, kahao: '', beizhu: '', paixu: 9, visible: 1, addtime: '2024-01-01 08:00:00', deleted_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
+    const account = await newAccount(s.ledgerId, '两处卡', 2, 5000)
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => expense(i % 2 ? a : b, s, account, s.cat.expense, '', `${i + 1}`)))
     expect(replies.map((r) => r.body.status)).toEqual(replies.map(() => 200))
     // 5000 cents at the start, less 1 + 2 + … + 40 yuan.
@@ -162,13 +159,7 @@ describe.skipIf(!onPostgres)('two servers on one database', () => {
   it('adds through both at once that would take a balance out of its range: as many as fit land, the rest are refused', async () => {
     const near = -(MAX_BALANCE_CENTS - 10_000)
     for (let round = 0; round < 4; round++) {
-      const account = (
-        await a.opened.db
-          .insertInto('accounts')
-          .values({ ledger_id: s.ledgerId, name: '满额卡', zhanghuclassid: 2, chushinumber: near, yunumber: near, kahao: '', beizhu: '', paixu: 9, visible: 1, addtime: '2024-01-01 08:00:00', deleted_at: null })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
+      const account = await newAccount(s.ledgerId, '满额卡', 2, near)
       // Each server's adds check the balance with their own moves only: the second to move finds it changed.
       const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => expense(i % 2 ? a : b, s, account, s.cat.expense, '', '30')))
       expect(replies.map((r) => r.body.status).sort()).toEqual([200, 200, 200, ...Array(9).fill(BAD_INPUT)])
@@ -179,13 +170,7 @@ describe.skipIf(!onPostgres)('two servers on one database', () => {
 
   it('an account deleted through one while adds on it go through the other: the delete is refused or the adds are, never both done', async () => {
     for (let round = 0; round < 6; round++) {
-      const account = (
-        await a.opened.db
-          .insertInto('accounts')
-          .values({ ledger_id: s.ledgerId, name: '待删卡', zhanghuclassid: 2, chushinumber: 0, yunumber: 0, kahao: '', beizhu: '', paixu: 9, visible: 1, addtime: '2024-01-01 08:00:00', deleted_at: null })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
+      const account = await newAccount(s.ledgerId, '待删卡', 2, 0)
       const [del, ...adds] = await Promise.all([b.form('/api/zhanghu/deletezhanghu', { id: account }, s.token), ...Array.from({ length: 4 }, () => expense(a, s, account, s.cat.expense))])
       const stored = await a.opened.db.selectFrom('entries').select('id').where('zhuzhanghuid', '=', account).execute()
       const deleted = (await a.opened.db.selectFrom('accounts').select('deleted_at').where('id', '=', account).executeTakeFirstOrThrow()).deleted_at !== null
