@@ -11,7 +11,7 @@ import { runChunkedJson, type ChunkedJson } from './threads/lists'
 import type { ReaderPool } from './threads/readers'
 
 /** The log's file is cut back to this size whenever a checkpoint drains it. */
-const LOG_SIZE_LIMIT = 64 * 1024 * 1024
+const LOG_SIZE_LIMIT = 256 * 1024 * 1024
 
 /** The settings of the connection that writes to the file (the writer's; tools' own). */
 export function setWriteConnection(sqlite: SQLite.Database): void {

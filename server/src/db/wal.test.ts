@@ -23,12 +23,13 @@ describe.skipIf(onPostgres)('the write-ahead log', () => {
     const db = t.opened.db
     await sql`create table blob_rows (id integer primary key, data blob)`.execute(db)
     let largest = 0
-    // About 160 MB of writes in one go through the writer, with no pause for the checkpointer.
-    for (let i = 0; i < 20; i++) {
+    // About 640 MB of writes in one go through the writer, with no pause for the checkpointer:
+    // more than twice the mark (256 MB), so the log must have started over.
+    for (let i = 0; i < 80; i++) {
       await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 500) insert into blob_rows (data) select randomblob(16384) from n`.execute(db)
       largest = Math.max(largest, fs.statSync(log()).size)
     }
-    expect(largest).toBeLessThan(150 * 1024 * 1024)
+    expect(largest).toBeLessThan(400 * 1024 * 1024)
   })
 
   it('gives the space of its file back once the writes stop', async () => {
@@ -37,6 +38,6 @@ describe.skipIf(onPostgres)('the write-ahead log', () => {
     expect(fs.statSync(log()).size).toBe(0)
     // Still a working database, whose next write starts the log anew.
     await sql`insert into blob_rows (data) values (randomblob(10))`.execute(t.opened.db)
-    expect((await sql<{ n: number }>`select count(*) as n from blob_rows`.execute(t.opened.db)).rows[0].n).toBe(10001)
+    expect((await sql<{ n: number }>`select count(*) as n from blob_rows`.execute(t.opened.db)).rows[0].n).toBe(40001)
   })
 })

@@ -46,16 +46,19 @@ export interface AppWrites {
 // to copy and to sync: run once a second, each of its passes synced a second of log, and the
 // slowest adds of a busy second took 40-90 ms instead of 15-45.
 //
-// The mark stays high because the log starting over costs the adds: at 4 MB instead of 64 the
-// automatic checkpoint ran four times a second under the benchmark's adds, about 4-6 ms each
-// (the last frames copied into pages all over the database, and two syncs) however often the
-// checkpointer ran, and the adds lost a fifth of their rate; a size limit below the mark cut the
-// file on every round and the adds wrote it anew, at a similar cost. So the log's file keeps its
-// room while writes go on, and the checkpointer gives it back when they stop. On a disk nearly
-// full that room is what the log takes back from space just freed, so there the checkpointer
-// keeps the log small under writes as well (see checkpointer.ts).
+// The mark stays high because the log starting over costs the adds: each time, the automatic
+// checkpoint copies the last frames into pages all over the database and syncs twice, 8-22 ms
+// on the writer, and every add of the batch waits for it. At 4 MB instead of 64 it ran four
+// times a second under the benchmark's adds and they lost a fifth of their rate; at 64 MB those
+// stalls still set the slowest 1% of adds with 32 clients (p99 5.8x the no-op read's, 19-20 ms,
+// in 10 s runs), at 256 MB 1.9-2.1x (6.5-7.1 ms) and the adds ran 2-10% faster. A size limit
+// below the mark cut the file on every round and the adds wrote it anew, at a similar cost. So
+// the log's file keeps its room (up to the mark) while writes go on, and the checkpointer gives
+// it back when they stop. On a disk nearly full that room is what the log takes back from space
+// just freed, so there the checkpointer keeps the log small under writes as well (see
+// checkpointer.ts).
 const CHECKPOINT_EVERY_MS = 100
-const AUTO_CHECKPOINT_PAGES = 16384
+const AUTO_CHECKPOINT_PAGES = 65536
 const DEFAULT_AUTO_CHECKPOINT_PAGES = 1000
 const LOW_SPACE = { lowSpaceBytes: 256 * 1024 * 1024, lowSpaceLogBytes: 4 * 1024 * 1024, lowSpaceWaitMs: 100 }
 
