@@ -106,6 +106,14 @@ export function isDatabaseUnavailable(e: unknown): boolean {
 
 const ranOnce = new WeakMap<pg.PoolClient, Set<string>>()
 
+/** The transactions of the sessions: their statements go out as they are given. */
+const sessionTxs = new WeakSet<Db>()
+
+/** Whether `tx` is a session's transaction, whose statements may be sent before the ones before them are answered. */
+export function isPipelined(tx: Db): boolean {
+  return sessionTxs.has(tx)
+}
+
 /**
  * One connection of the pool, held for a write: statements are sent as they are given, each
  * answered in order, so that several of them share a round trip. `tx` is a Kysely transaction
@@ -128,6 +136,7 @@ export class Session {
     const executor = db.getExecutor().withConnectionProvider({ provideConnection: (consumer) => consumer(connection) })
     // The props Kysely builds a transaction of; its driver is never used by one.
     this.tx = new Transaction({ config: { dialect: {} }, dialect: {}, driver: {}, executor } as unknown as ConstructorParameters<typeof Transaction>[0]) as unknown as Db
+    sessionTxs.add(this.tx)
   }
 
   /** A connection of `db`'s pool, idle and out of any transaction. */

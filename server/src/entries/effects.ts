@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db'
 import type { Database, Entry } from '../db/schema'
 import { prepared } from '../db/prepared'
+import { inTurn, movesLock } from '../db/transact'
 import { badInput } from '../http/envelope'
 import { applyEntryTotals, type TotalsEntry } from './totals'
 import { hasFlowAccount } from './kinds'
@@ -23,8 +24,8 @@ export type EntryEffect = TotalsEntry & Pick<Entry, 'liuzhanghuid'>
  * the totals always count the live entries.
  */
 export async function applyEntryEffect(tx: Db, entry: EntryEffect, sign: 1 | -1): Promise<void> {
-  await moveEntryBalances(tx, entry, sign)
-  await applyEntryTotals(tx, entry, sign)
+  movesLock(tx)
+  await inTurn(tx, [() => moveEntryBalances(tx, entry, sign), () => applyEntryTotals(tx, entry, sign)])
 }
 
 async function moveEntryBalances(tx: Db, entry: EntryEffect, sign: 1 | -1): Promise<void> {
