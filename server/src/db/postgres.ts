@@ -122,13 +122,16 @@ export function isPipelined(tx: Db): boolean {
 export class Session {
   readonly tx: Db
   private broken = false
+  /** Set once the transaction's COMMIT went out ahead of the work's end: `tx` then takes no more statements. */
+  private txEnded = false
 
   private constructor(
     private readonly client: pg.PoolClient,
     db: Db,
   ) {
     const connection: DatabaseConnection = {
-      executeQuery: <R>(q: CompiledQuery) => this.run<R>(q.sql, q.parameters as unknown[]),
+      executeQuery: <R>(q: CompiledQuery) =>
+        this.txEnded ? Promise.reject(new Error("a write's statement came after its transaction's COMMIT")) : this.run<R>(q.sql, q.parameters as unknown[]),
       streamQuery: () => {
         throw new Error('a write transaction does not stream')
       },
@@ -178,6 +181,12 @@ export class Session {
     if (done.has(text)) return Promise.resolve({ rows: [] })
     const ran = done
     return this.run(text).then((r) => (ran.add(text), r))
+  }
+
+  /** Sends COMMIT while the work may still be awaiting answers: `tx` refuses any statement after it. */
+  commitAhead(): Promise<QueryResult<{ command: string }>> {
+    this.txEnded = true
+    return this.run('commit')
   }
 
   /** Back to the pool; a connection that broke, or whose transaction's end is unknown, is dropped instead. */

@@ -93,6 +93,19 @@ interface SideBySide {
   session: Session
   ledger: number
   moves?: Promise<unknown>
+  /** Whether its COMMIT may go out right behind its last statements (see `inTurn`). */
+  ahead: boolean
+  commit?: Promise<QueryResult<{ command: string }>>
+}
+
+/**
+ * Whether the write in `tx` sends its COMMIT right behind its last statements, before their
+ * answers: then a statement among them that must refuse the write has to fail in the database
+ * (which turns the COMMIT into a ROLLBACK), not after its answer, and the write then runs once
+ * more without committing ahead to give the answer it gives today.
+ */
+export function commitsAhead(tx: Db): boolean {
+  return !!sideBySideOf.get(tx)?.ahead
 }
 
 /**
@@ -113,13 +126,23 @@ export function movesLock(tx: Db): void {
  * once: their statements go out in the order given, in one round trip instead of one each, and
  * a step's statements that depend on an answer of its own follow as they come. That suits steps
  * that read nothing another step writes: a failed one undoes the whole transaction anyway.
+ * `last` says that the work sends nothing after these steps (see `commitsAhead`).
  */
-export async function inTurn(tx: Db, steps: readonly (() => Promise<unknown>)[]): Promise<void> {
+export async function inTurn(tx: Db, steps: readonly (() => Promise<unknown>)[], opts: { last?: boolean } = {}): Promise<void> {
   if (!isPipelined(tx)) {
     for (const step of steps) await step()
     return
   }
-  const settled = await Promise.allSettled(steps.map((step) => step()))
+  const started = steps.map((step) => step())
+  // The write's last statements (`last`): a side-by-side write's COMMIT goes right behind them,
+  // so that its ledger's moves' lock is held while the database runs them and commits, and not
+  // for a round trip to this process and back as well.
+  const t = sideBySideOf.get(tx)
+  if (opts.last && t?.ahead && t.moves && !t.commit) {
+    t.commit = t.session.commitAhead()
+    t.commit.catch(() => undefined)
+  }
+  const settled = await Promise.allSettled(started)
   const failed = settled.find((r) => r.status === 'rejected')
   if (failed) throw (failed as PromiseRejectedResult).reason
 }
@@ -132,12 +155,17 @@ export async function writeTransaction<T>(db: Db, work: WriteWork<T>, ledger?: n
   if (!isPostgres(db)) return db.transaction().execute(work)
   let lock = ledger ?? 0
   let connectionRuns = 0
+  let ahead = true
   for (let attempt = 1; ; attempt++) {
     try {
-      return await (mode.sideBySide && lock ? sideBySideAttempt(db, work, lock) : serializableAttempt(db, work, lock))
+      return await (mode.sideBySide && lock ? sideBySideAttempt(db, work, lock, ahead) : serializableAttempt(db, work, lock))
     } catch (e) {
       const failure = e as AttemptFailure
       const cause = failure.cause
+      if (failure.plain && ahead) {
+        ahead = false
+        continue
+      }
       if (cause instanceof LedgerMoved && attempt < MAX_ATTEMPTS) {
         lock = cause.ledger
         continue
@@ -158,6 +186,8 @@ interface AttemptFailure {
   cause: unknown
   /** Whether COMMIT went out: then a broken connection leaves the outcome unknown. */
   commitSent: boolean
+  /** A write that committed ahead failed and was rolled back: it runs again without committing ahead. */
+  plain?: boolean
 }
 
 const lockKey = (ledger: number): [number, number] => {
@@ -166,7 +196,7 @@ const lockKey = (ledger: number): [number, number] => {
 }
 
 /** One run of a side-by-side write (see `WriteMode`): BEGIN and the ledger's lock, shared, go out with its first statement. */
-async function sideBySideAttempt<T>(db: Db, work: WriteWork<T>, ledger: number): Promise<T> {
+async function sideBySideAttempt<T>(db: Db, work: WriteWork<T>, ledger: number, ahead: boolean): Promise<T> {
   const [key, id] = lockKey(ledger)
   let s: Session
   try {
@@ -175,8 +205,9 @@ async function sideBySideAttempt<T>(db: Db, work: WriteWork<T>, ledger: number):
     throw { cause: e, commitSent: false } satisfies AttemptFailure
   }
   let commitSent = false
+  let plain = false
   let drop = false
-  const t: SideBySide = { session: s, ledger }
+  const t: SideBySide = { session: s, ledger, ahead }
   sideBySideOf.set(s.tx, t)
   try {
     // The numbers are checked integers: one simple query takes both statements.
@@ -188,16 +219,24 @@ async function sideBySideAttempt<T>(db: Db, work: WriteWork<T>, ledger: number):
       await begun
       await t.moves
     } catch (e) {
+      if (t.commit) {
+        commitSent = true
+        // A statement that failed turned the COMMIT sent ahead into a ROLLBACK: nothing of the
+        // write happened, and it runs again without committing ahead. (A step that failed after
+        // its statements had succeeded would find its write committed: none of them does that.)
+        if ((await t.commit).rows[0]?.command !== 'COMMIT') plain = true
+        throw e
+      }
       // The locks are the transaction's: they go with it.
       await s.run('rollback').catch(() => (drop = true))
       throw e
     }
     commitSent = true
-    const committed = await s.run<{ command: string }>('commit')
+    const committed = await (t.commit ?? s.run<{ command: string }>('commit'))
     if (committed.rows[0]?.command === 'ROLLBACK') throw new Error('the write transaction was undone: one of its statements failed')
     return value
   } catch (e) {
-    throw { cause: e, commitSent } satisfies AttemptFailure
+    throw { cause: e, commitSent: commitSent && !plain, plain } satisfies AttemptFailure
   } finally {
     sideBySideOf.delete(s.tx)
     s.release(drop)

@@ -140,7 +140,7 @@ export async function changeEntry(ctx: Ctx, kinds: readonly number[], amountKey:
     () => ctx.db.updateTable('entries').set(v).where('id', '=', stored.id).execute(),
     () => applyEntryEffect(ctx.db, changed, 1),
     () => recordEntryAction(ctx, LOG_CHANGE, changed),
-  ])
+  ], { last: true })
   return { status: 200, data: [] }
 }
 
@@ -152,7 +152,7 @@ export async function deleteEntry(ctx: Ctx, kinds: readonly number[]): Promise<R
     () => ctx.db.updateTable('entries').set({ deleted_at: ctx.now() }).where('id', '=', stored.id).execute(),
     () => applyEntryEffect(ctx.db, stored, -1),
     () => recordEntryAction(ctx, LOG_DELETE, stored),
-  ])
+  ], { last: true })
   return { status: 200, data: [] }
 }
 
