@@ -198,12 +198,7 @@ const lockKey = (ledger: number): [number, number] => {
 /** One run of a side-by-side write (see `WriteMode`): BEGIN and the ledger's lock, shared, go out with its first statement. */
 async function sideBySideAttempt<T>(db: Db, work: WriteWork<T>, ledger: number, ahead: boolean): Promise<T> {
   const [key, id] = lockKey(ledger)
-  let s: Session
-  try {
-    s = await Session.open(db)
-  } catch (e) {
-    throw { cause: e, commitSent: false } satisfies AttemptFailure
-  }
+  const s = await attemptSession(db)
   let commitSent = false
   let plain = false
   let drop = false
@@ -243,14 +238,17 @@ async function sideBySideAttempt<T>(db: Db, work: WriteWork<T>, ledger: number, 
   }
 }
 
-async function serializableAttempt<T>(db: Db, work: WriteWork<T>, ledger: number): Promise<T> {
-  let session: Session
+/** A connection for one run of a write: one that cannot be had fails the run before anything was sent. */
+async function attemptSession(db: Db): Promise<Session> {
   try {
-    session = await Session.open(db)
+    return await Session.open(db)
   } catch (e) {
     throw { cause: e, commitSent: false } satisfies AttemptFailure
   }
-  const s = session
+}
+
+async function serializableAttempt<T>(db: Db, work: WriteWork<T>, ledger: number): Promise<T> {
+  const s = await attemptSession(db)
   const unlock = () => (ledger ? s.run('select pg_advisory_unlock($1, $2)', lockKey(ledger)) : Promise.resolve())
   let commitSent = false
   let drop = false
