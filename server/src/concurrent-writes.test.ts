@@ -38,6 +38,14 @@ async function freshAccount(): Promise<number> {
   return r.id
 }
 
+const CHANGE_EXPENSE = '/api/zhang/modifyliushuizhichu'
+const DELETE_EXPENSE = '/api/zhang/delliushuishouzhi'
+const change = (id: number, accountId: number, amount: string) =>
+  t.form(CHANGE_EXPENSE, { liushuiid: id, number: amount, zhiclassnameid: s.cat.expense, addtime: '2024-05-02 09:00:00', zhuzhanghuid: accountId, chengyuanid: 0, shangjiaid: 0, xiangmuid: 0, beizhu: '', imgurl: '[]' }, s.token)
+const remove = (id: number) => t.form(DELETE_EXPENSE, { liushuiid: id }, s.token)
+const storedEntry = (id: number) => db().selectFrom('entries').select(['zhuzhanghuid', 'number', 'deleted_at']).where('id', '=', id).executeTakeFirstOrThrow()
+const balance = async (id: number) => (await db().selectFrom('accounts').select('yunumber').where('id', '=', id).executeTakeFirstOrThrow()).yunumber
+
 describe('conflicting writes at the same moment', () => {
   it('settle one expense once: exactly one of two settles succeeds, the other is refused as settled', async () => {
     expect((await t.form('/api/baoxiao/addbaoxiaoname', { name: '出差', beizhu: '' }, s.token)).body.status).toBe(200)
@@ -91,6 +99,67 @@ describe('conflicting writes at the same moment', () => {
       expect(statuses(await Promise.all([invite(), invite()]))).toEqual([200, ALREADY_INVITED])
       expect(await db().selectFrom('ledger_members').select('role').where('ledger_id', '=', s.ledgerId).where('user_id', '=', invitee.user.id).execute()).toHaveLength(1)
     }
+  })
+
+  // [case, the requests on one expense of 10 yuan on account a (b: a second account), what must hold after]
+  type Race = [string, (id: number, a: number, b: number) => ReturnType<typeof remove>[], (r: { statuses: number[]; id: number; a: number; b: number }) => Promise<void>]
+  const races: Race[] = [
+    [
+      'two deletes of one entry: one deletes it, the other finds it gone, and its balance moves back once',
+      (id) => [remove(id), remove(id)],
+      async ({ statuses, id, a }) => {
+        expect(statuses).toEqual([200, NO_RIGHT])
+        expect((await storedEntry(id)).deleted_at).not.toBeNull()
+        expect(await balance(a)).toBe(5000)
+      },
+    ],
+    [
+      'a change and a delete of one entry: the entry ends deleted, and no balance keeps anything of it',
+      (id, _a, b) => [change(id, b, '30'), remove(id)],
+      async ({ statuses, id, a, b }) => {
+        // The delete always succeeds; the change, only if it came first.
+        expect([[200, 200], [200, NO_RIGHT]]).toContainEqual(statuses)
+        expect((await storedEntry(id)).deleted_at).not.toBeNull()
+        expect([await balance(a), await balance(b)]).toEqual([5000, 5000])
+      },
+    ],
+    [
+      'changes of one entry to other amounts and accounts at once: all land, and only the last one counts',
+      (id, a, b) => [change(id, b, '1'), change(id, a, '2'), change(id, b, '3'), change(id, a, '4'), change(id, b, '5')],
+      async ({ statuses, id, a, b }) => {
+        expect(statuses).toEqual([200, 200, 200, 200, 200])
+        const e = await storedEntry(id)
+        expect(e.deleted_at).toBeNull()
+        const other = e.zhuzhanghuid === a ? b : a
+        expect([await balance(e.zhuzhanghuid), await balance(other)]).toEqual([5000 + e.number, 5000])
+      },
+    ],
+  ]
+  it.each(races)('%s', async (_name, requests, after) => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const [a, b] = [await freshAccount(), await freshAccount()]
+      expect((await expense(a, '10')).body.status).toBe(200)
+      const id = await newest()
+      await after({ statuses: statuses(await Promise.all(requests(id, a, b))), id, a, b })
+    }
+    await assertBalances(db(), s.ledgerId)
+  })
+
+  it('changes at once that would take a balance out of its range: as many as fit land, the rest are refused and unchanged', async () => {
+    const [near, from] = [await freshAccount(), await freshAccount()]
+    // 100 yuan short of the largest debt a balance may hold: three expenses of 30 fit, a fourth does not.
+    await db().updateTable('accounts').set({ chushinumber: -(MAX_BALANCE_CENTS - 10_000), yunumber: -(MAX_BALANCE_CENTS - 10_000) }).where('id', '=', near).execute()
+    const ids: number[] = []
+    for (let i = 0; i < 6; i++) {
+      expect((await expense(from, '1')).body.status).toBe(200)
+      ids.push(await newest())
+    }
+    const replies = await Promise.all(ids.map((id) => change(id, near, '30')))
+    expect(statuses(replies)).toEqual([200, 200, 200, BAD_INPUT, BAD_INPUT, BAD_INPUT])
+    const refused = ids.filter((_id, i) => replies[i].body.status === BAD_INPUT)
+    for (const id of refused) expect(await storedEntry(id)).toEqual({ zhuzhanghuid: from, number: -100, deleted_at: null })
+    expect([await balance(near), await balance(from)]).toEqual([-(MAX_BALANCE_CENTS - 10_000) - 9000, 5000 - 300])
+    await assertBalances(db(), s.ledgerId)
   })
 
   it('adds at once that would take a balance out of its range: as many as fit land, the rest are refused', async () => {

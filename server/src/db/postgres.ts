@@ -131,13 +131,21 @@ export function endReadAhead(db: Db): boolean {
   return !!ahead
 }
 
-// A statement that only reads: a select, or a common table expression holding no data-changing
-// statement. Anything else (and a with that might change something) ends a read ahead.
-const SELECT = /^\s*select\b/i
-const WITH = /^\s*with\b/i
-const CHANGES = /\b(insert|update|delete|merge)\b/i
+// A statement that only reads: a select, or a common table expression, naming no statement that
+// changes something nor a row lock (`for update`). Anything else ends a read ahead; a statement
+// that merely looks like a change (a word in a name) ends it too, which costs a read only time.
+const READS = /^\s*(select|with)\b/i
+const CHANGES = /\b(insert|update|delete|merge|share)\b/i
 function readsOnly(text: string): boolean {
-  return SELECT.test(text) || (WITH.test(text) && !CHANGES.test(text))
+  return READS.test(text) && !CHANGES.test(text)
+}
+
+/** The transactions of the sessions: their statements go out as they are given. */
+const sessionTxs = new WeakSet<Db>()
+
+/** Whether `tx` is a session's transaction, whose statements may be sent before the ones before them are answered. */
+export function isPipelined(tx: Db): boolean {
+  return sessionTxs.has(tx)
 }
 
 /**
@@ -148,13 +156,16 @@ function readsOnly(text: string): boolean {
 export class Session {
   readonly tx: Db
   private broken = false
+  /** Set once the transaction's COMMIT went out ahead of the work's end: `tx` then takes no more statements. */
+  private txEnded = false
 
   private constructor(
     private readonly client: pg.PoolClient,
     private readonly base: Db,
   ) {
     const connection: DatabaseConnection = {
-      executeQuery: <R>(q: CompiledQuery) => this.run<R>(q.sql, q.parameters as unknown[]),
+      executeQuery: <R>(q: CompiledQuery) =>
+        this.txEnded ? Promise.reject(new Error("a write's statement came after its transaction's COMMIT")) : this.run<R>(q.sql, q.parameters as unknown[]),
       streamQuery: () => {
         throw new Error('a write transaction does not stream')
       },
@@ -162,6 +173,7 @@ export class Session {
     const executor = base.getExecutor().withConnectionProvider({ provideConnection: (consumer) => consumer(connection) })
     // The props Kysely builds a transaction of; its driver is never used by one.
     this.tx = new Transaction({ config: { dialect: {} }, dialect: {}, driver: {}, executor } as unknown as ConstructorParameters<typeof Transaction>[0]) as unknown as Db
+    sessionTxs.add(this.tx)
   }
 
   /** A connection of `db`'s pool, idle and out of any transaction. */
@@ -229,6 +241,12 @@ export class Session {
     if (done.has(text)) return Promise.resolve({ rows: [] })
     const ran = done
     return this.run(text).then((r) => (ran.add(text), r))
+  }
+
+  /** Sends COMMIT while the work may still be awaiting answers: `tx` refuses any statement after it. */
+  commitAhead(): Promise<QueryResult<{ command: string }>> {
+    this.txEnded = true
+    return this.run('commit')
   }
 
   /** Back to the pool; a connection that broke, or whose transaction's end is unknown, is dropped instead. */

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { CompiledQuery, QueryResult } from 'kysely'
 import { isPostgres, type Db } from './core'
-import { isDatabaseUnavailable, Session } from './postgres'
+import { isDatabaseUnavailable, isPipelined, Session } from './postgres'
 
 // Every write transaction of the server goes through here, so that a check and the write that
 // depends on it ("not in use, so delete", "not settled yet, so settle") hold together against
@@ -56,20 +56,116 @@ export class LedgerMoved extends Error {
 /** A write's work: on PostgreSQL it learns the ledger whose lock it runs under (0: none). */
 export type WriteWork<T> = (tx: Db, locked?: number) => Promise<T>
 
+// Most writes of a ledger hold its lock alone. Some run beside each other instead, holding it
+// shared, as the entry adds do: the changes and deletes of one entry, which read the entry they
+// reverse with a row lock of its own (`forUpdate`) and leave every other row they read (the
+// caller, accounts, categories, references) as it is. What they check is changed only by writes
+// that hold the ledger's lock alone, so it still holds when they commit. They run at READ
+// COMMITTED, where a balance's or total's `x = x + d` waits for the row and adds to its newest
+// value, so none is lost to another, and their moves of those rows take the moves' lock of the
+// ledger first (`movesLock`), as the adds' do: the rows every write of the ledger moves are then
+// moved by one transaction at a time, in whatever order each moves them, never in a deadlock.
+// Serializable isolation would make two of them that move the same balance fail each other.
+
+/** How a write transaction runs on PostgreSQL (SQLite has one writer: it takes no notice). */
+export interface WriteMode {
+  /** Beside the ledger's other such writes and its adds (see above); a write that names no ledger runs alone. */
+  sideBySide?: boolean
+}
+
+const sideBySideWork = new WeakSet<object>()
+
+/** Marks a route's write handler as one that runs side by side on PostgreSQL (see above); answers it. */
+export function sideBySide<F extends object>(handler: F): F {
+  sideBySideWork.add(handler)
+  return handler
+}
+
+/** How the route write `handler` runs. */
+export function modeOf(handler: object): WriteMode {
+  return { sideBySide: sideBySideWork.has(handler) }
+}
+
+/** The ledgers of the side-by-side transactions in progress, by their transaction, and whether the moves' lock was sent. */
+const sideBySideOf = new WeakMap<Db, SideBySide>()
+
+interface SideBySide {
+  session: Session
+  ledger: number
+  moves?: Promise<unknown>
+  /** Whether its COMMIT may go out right behind its last statements (see `inTurn`). */
+  ahead: boolean
+  commit?: Promise<QueryResult<{ command: string }>>
+}
+
+/**
+ * Whether the write in `tx` sends its COMMIT right behind its last statements, before their
+ * answers: then a statement among them that must refuse the write has to fail in the database
+ * (which turns the COMMIT into a ROLLBACK), not after its answer, and the write then runs once
+ * more without committing ahead to give the answer it gives today.
+ */
+export function commitsAhead(tx: Db): boolean {
+  return !!sideBySideOf.get(tx)?.ahead
+}
+
+/**
+ * Before a side-by-side write moves a balance or a kept total: takes its ledger's moves' lock
+ * (once per transaction; its statement goes out ahead of the moves and is awaited before the
+ * COMMIT). Any other transaction takes no notice.
+ */
+export function movesLock(tx: Db): void {
+  const t = sideBySideOf.get(tx)
+  if (!t || t.moves) return
+  const moves = (t.moves = t.session.run('select pg_advisory_xact_lock($1, $2)', [LEDGER_MOVES, t.ledger]))
+  moves.catch(() => undefined)
+}
+
+/**
+ * Runs a write's steps in `tx` as if each were awaited before the next starts, and fails as the
+ * first of them that fails. On a pipelined connection (PostgreSQL's sessions) they all start at
+ * once: their statements go out in the order given, in one round trip instead of one each, and
+ * a step's statements that depend on an answer of its own follow as they come. That suits steps
+ * that read nothing another step writes: a failed one undoes the whole transaction anyway.
+ * `last` says that the work sends nothing after these steps (see `commitsAhead`).
+ */
+export async function inTurn(tx: Db, steps: readonly (() => Promise<unknown>)[], opts: { last?: boolean } = {}): Promise<void> {
+  if (!isPipelined(tx)) {
+    for (const step of steps) await step()
+    return
+  }
+  const started = steps.map((step) => step())
+  // The write's last statements (`last`): a side-by-side write's COMMIT goes right behind them,
+  // so that its ledger's moves' lock is held while the database runs them and commits, and not
+  // for a round trip to this process and back as well.
+  const t = sideBySideOf.get(tx)
+  if (opts.last && t?.ahead && t.moves && !t.commit) {
+    t.commit = t.session.commitAhead()
+    t.commit.catch(() => undefined)
+  }
+  const settled = await Promise.allSettled(started)
+  const failed = settled.find((r) => r.status === 'rejected')
+  if (failed) throw (failed as PromiseRejectedResult).reason
+}
+
 /**
  * Runs `work` as one write transaction (see above); answers its result once committed. `ledger`
  * names the ledger the work writes to, when known, so that its writes queue rather than collide.
  */
-export async function writeTransaction<T>(db: Db, work: WriteWork<T>, ledger?: number): Promise<T> {
+export async function writeTransaction<T>(db: Db, work: WriteWork<T>, ledger?: number, mode: WriteMode = {}): Promise<T> {
   if (!isPostgres(db)) return db.transaction().execute(work)
   let lock = ledger ?? 0
   let connectionRuns = 0
+  let ahead = true
   for (let attempt = 1; ; attempt++) {
     try {
-      return await serializableAttempt(db, work, lock)
+      return await (mode.sideBySide && lock ? sideBySideAttempt(db, work, lock, ahead) : serializableAttempt(db, work, lock))
     } catch (e) {
       const failure = e as AttemptFailure
       const cause = failure.cause
+      if (failure.plain && ahead) {
+        ahead = false
+        continue
+      }
       if (cause instanceof LedgerMoved && attempt < MAX_ATTEMPTS) {
         lock = cause.ledger
         continue
@@ -90,6 +186,8 @@ interface AttemptFailure {
   cause: unknown
   /** Whether COMMIT went out: then a broken connection leaves the outcome unknown. */
   commitSent: boolean
+  /** A write that committed ahead failed and was rolled back: it runs again without committing ahead. */
+  plain?: boolean
 }
 
 const lockKey = (ledger: number): [number, number] => {
@@ -97,14 +195,60 @@ const lockKey = (ledger: number): [number, number] => {
   return [LEDGER_LOCKS, ledger]
 }
 
-async function serializableAttempt<T>(db: Db, work: WriteWork<T>, ledger: number): Promise<T> {
-  let session: Session
+/** One run of a side-by-side write (see `WriteMode`): BEGIN and the ledger's lock, shared, go out with its first statement. */
+async function sideBySideAttempt<T>(db: Db, work: WriteWork<T>, ledger: number, ahead: boolean): Promise<T> {
+  const [key, id] = lockKey(ledger)
+  const s = await attemptSession(db)
+  let commitSent = false
+  let plain = false
+  let drop = false
+  const t: SideBySide = { session: s, ledger, ahead }
+  sideBySideOf.set(s.tx, t)
   try {
-    session = await Session.open(db)
+    // The numbers are checked integers: one simple query takes both statements.
+    const begun = s.run(`begin isolation level read committed; select pg_advisory_xact_lock_shared(${key}, ${id})`)
+    begun.catch(() => undefined)
+    let value: T
+    try {
+      value = await work(s.tx, ledger)
+      await begun
+      await t.moves
+    } catch (e) {
+      if (t.commit) {
+        commitSent = true
+        // A statement that failed turned the COMMIT sent ahead into a ROLLBACK: nothing of the
+        // write happened, and it runs again without committing ahead. (A step that failed after
+        // its statements had succeeded would find its write committed: none of them does that.)
+        if ((await t.commit).rows[0]?.command !== 'COMMIT') plain = true
+        throw e
+      }
+      // The locks are the transaction's: they go with it.
+      await s.run('rollback').catch(() => (drop = true))
+      throw e
+    }
+    commitSent = true
+    const committed = await (t.commit ?? s.run<{ command: string }>('commit'))
+    if (committed.rows[0]?.command === 'ROLLBACK') throw new Error('the write transaction was undone: one of its statements failed')
+    return value
+  } catch (e) {
+    throw { cause: e, commitSent: commitSent && !plain, plain } satisfies AttemptFailure
+  } finally {
+    sideBySideOf.delete(s.tx)
+    s.release(drop)
+  }
+}
+
+/** A connection for one run of a write: one that cannot be had fails the run before anything was sent. */
+async function attemptSession(db: Db): Promise<Session> {
+  try {
+    return await Session.open(db)
   } catch (e) {
     throw { cause: e, commitSent: false } satisfies AttemptFailure
   }
-  const s = session
+}
+
+async function serializableAttempt<T>(db: Db, work: WriteWork<T>, ledger: number): Promise<T> {
+  const s = await attemptSession(db)
   const unlock = () => (ledger ? s.run('select pg_advisory_unlock($1, $2)', lockKey(ledger)) : Promise.resolve())
   let commitSent = false
   let drop = false

@@ -1,4 +1,5 @@
-import type { Db } from '../db'
+import { isPostgres, type Db } from '../db'
+import { inTurn, sideBySide } from '../db/transact'
 import type { Entry } from '../db/schema'
 import { HIDDEN, isClaims } from '../accounts/model'
 import { requireWriter, type Api, type Ctx } from '../http/api'
@@ -35,13 +36,10 @@ export const DELETE_PATHS: readonly { path: string; kinds: readonly number[] }[]
 /** The live entry the body's `liushuiid` names in the caller's ledger (else 4003), of one of the kinds (else 4000). */
 async function storedEntry(ctx: Ctx, kinds: readonly number[]): Promise<Entry> {
   const id = parseId(ctx.body.liushuiid)
-  const e = await ctx.db
-    .selectFrom('entries')
-    .selectAll()
-    .where('id', '=', id)
-    .where('ledger_id', '=', ctx.caller.ledgerId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
+  const q = ctx.db.selectFrom('entries').selectAll().where('id', '=', id).where('ledger_id', '=', ctx.caller.ledgerId).where('deleted_at', 'is', null)
+  // On PostgreSQL a change and a delete of one entry may run at once (side by side): the row
+  // lock makes the second wait for the first and then read the entry as the first left it.
+  const e = await (isPostgres(ctx.db) ? q.forUpdate() : q).executeTakeFirst()
   if (!e) refuse(NO_RIGHT)
   if (!kinds.includes(e.type)) badInput()
   // A reimbursed expense is settled: only undoing the reimbursement releases it.
@@ -135,11 +133,14 @@ export async function changeEntry(ctx: Ctx, kinds: readonly number[], amountKey:
   requireWriter(ctx.caller)
   const stored = await storedEntry(ctx, kinds)
   const v = await changedValues(ctx, stored, amountKey)
-  await applyEntryEffect(ctx.db, stored, -1)
-  // The kind and a pending reimbursement label stay as they are.
-  await ctx.db.updateTable('entries').set(v).where('id', '=', stored.id).execute()
-  await applyEntryEffect(ctx.db, { ...stored, ...v }, 1)
-  await recordEntryAction(ctx, LOG_CHANGE, { ...stored, ...v })
+  const changed = { ...stored, ...v }
+  await inTurn(ctx.db, [
+    () => applyEntryEffect(ctx.db, stored, -1),
+    // The kind and a pending reimbursement label stay as they are.
+    () => ctx.db.updateTable('entries').set(v).where('id', '=', stored.id).execute(),
+    () => applyEntryEffect(ctx.db, changed, 1),
+    () => recordEntryAction(ctx, LOG_CHANGE, changed),
+  ], { last: true })
   return { status: 200, data: [] }
 }
 
@@ -147,13 +148,16 @@ export async function changeEntry(ctx: Ctx, kinds: readonly number[], amountKey:
 export async function deleteEntry(ctx: Ctx, kinds: readonly number[]): Promise<Reply> {
   requireWriter(ctx.caller)
   const stored = await storedEntry(ctx, kinds)
-  await ctx.db.updateTable('entries').set({ deleted_at: ctx.now() }).where('id', '=', stored.id).execute()
-  await applyEntryEffect(ctx.db, stored, -1)
-  await recordEntryAction(ctx, LOG_DELETE, stored)
+  await inTurn(ctx.db, [
+    () => ctx.db.updateTable('entries').set({ deleted_at: ctx.now() }).where('id', '=', stored.id).execute(),
+    () => applyEntryEffect(ctx.db, stored, -1),
+    () => recordEntryAction(ctx, LOG_DELETE, stored),
+  ], { last: true })
   return { status: 200, data: [] }
 }
 
 export function changeRoutes(api: Api) {
-  for (const c of CHANGE_PATHS) api.write(c.path, (ctx) => changeEntry(ctx, c.kinds, c.amountKey))
-  for (const d of DELETE_PATHS) api.write(d.path, (ctx) => deleteEntry(ctx, d.kinds))
+  // One entry's change or delete runs beside the ledger's other ones and its adds (see transact.ts).
+  for (const c of CHANGE_PATHS) api.write(c.path, sideBySide((ctx: Ctx) => changeEntry(ctx, c.kinds, c.amountKey)))
+  for (const d of DELETE_PATHS) api.write(d.path, sideBySide((ctx: Ctx) => deleteEntry(ctx, d.kinds)))
 }

@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db'
 import type { Database, Entry } from '../db/schema'
 import { prepared } from '../db/prepared'
+import { commitsAhead, inTurn, movesLock } from '../db/transact'
 import { badInput } from '../http/envelope'
 import { applyEntryTotals, type TotalsEntry } from './totals'
 import { hasFlowAccount } from './kinds'
@@ -23,8 +24,8 @@ export type EntryEffect = TotalsEntry & Pick<Entry, 'liuzhanghuid'>
  * the totals always count the live entries.
  */
 export async function applyEntryEffect(tx: Db, entry: EntryEffect, sign: 1 | -1): Promise<void> {
-  await moveEntryBalances(tx, entry, sign)
-  await applyEntryTotals(tx, entry, sign)
+  movesLock(tx)
+  await inTurn(tx, [() => moveEntryBalances(tx, entry, sign), () => applyEntryTotals(tx, entry, sign)])
 }
 
 async function moveEntryBalances(tx: Db, entry: EntryEffect, sign: 1 | -1): Promise<void> {
@@ -38,17 +39,19 @@ async function moveEntryBalances(tx: Db, entry: EntryEffect, sign: 1 | -1): Prom
 
 // A move that would take a balance out of range changes no row; so does an account of another
 // ledger, which the callers have ruled out. The rare miss is told apart afterwards.
-const moveOne = prepared((db, p: { ledgerId: number; id: number; delta: number }) =>
+type OneMove = { ledgerId: number; id: number; delta: number }
+const oneMove = (db: Db, p: OneMove) =>
   db
     .updateTable('accounts')
     .set((eb) => ({ yunumber: eb('yunumber', '+', p.delta) }))
     .where('id', '=', p.id)
     .where('ledger_id', '=', p.ledgerId)
-    .where((eb) => eb(eb.fn('abs', [eb('yunumber', '+', p.delta)]), '<=', MAX_BALANCE_CENTS)),
-)
+    .where((eb) => eb(eb.fn('abs', [eb('yunumber', '+', p.delta)]), '<=', MAX_BALANCE_CENTS))
+const moveOne = prepared(oneMove)
 
 // Both accounts of a movement in one statement.
-const moveTwo = prepared((db, p: { ledgerId: number; first: number; firstDelta: number; second: number; secondDelta: number }) => {
+type TwoMoves = { ledgerId: number; first: number; firstDelta: number; second: number; secondDelta: number }
+const twoMoves = (db: Db, p: TwoMoves) => {
   const moved = (eb: ExpressionBuilder<Database, 'accounts'>) => eb('yunumber', '+', eb.case().when('id', '=', p.first).then(sql<number>`cast(${p.firstDelta} as bigint)`).else(sql<number>`cast(${p.secondDelta} as bigint)`).end())
   return db
     .updateTable('accounts')
@@ -56,10 +59,23 @@ const moveTwo = prepared((db, p: { ledgerId: number; first: number; firstDelta: 
     .where('id', 'in', [p.first, p.second])
     .where('ledger_id', '=', p.ledgerId)
     .where((eb) => eb(eb.fn('abs', [moved(eb)]), '<=', MAX_BALANCE_CENTS))
-})
+}
+const moveTwo = prepared(twoMoves)
+
+// The same moves for a write that commits ahead (PostgreSQL): the statement fails, by a division
+// by zero, unless it moved every row, so that the transaction fails with it.
+const allMoved = (n: number, moves: ReturnType<typeof oneMove>) =>
+  sql`with moved as (${moves.returning('id')}) select 1 / (case when (select count(*) from moved) = ${sql.lit(n)} then 1 else 0 end) as ok`
+const moveOneOrFail = prepared((db, p: OneMove) => allMoved(1, oneMove(db, p)))
+const moveTwoOrFail = prepared((db, p: TwoMoves) => allMoved(2, twoMoves(db, p)))
 
 async function moveBalances(tx: Db, ledgerId: number, moves: readonly { id: number; delta: number }[]): Promise<void> {
   const [a, b] = moves
+  if (commitsAhead(tx)) {
+    // A refused move fails the write, which then runs again without committing ahead and comes below.
+    await (b ? moveTwoOrFail.run(tx, { ledgerId, first: a.id, firstDelta: a.delta, second: b.id, secondDelta: b.delta }) : moveOneOrFail.run(tx, { ledgerId, id: a.id, delta: a.delta }))
+    return
+  }
   const r = b
     ? await moveTwo.run(tx, { ledgerId, first: a.id, firstDelta: a.delta, second: b.id, secondDelta: b.delta })
     : await moveOne.run(tx, { ledgerId, id: a.id, delta: a.delta })

@@ -5,7 +5,7 @@ import type { Mailer } from '../mail/mailer'
 import type { UploadStore } from '../uploads/store'
 import { wallNow } from '../clock'
 import { groupWrite } from '../db/threads/group-commit'
-import { LedgerMoved } from '../db/transact'
+import { LedgerMoved, modeOf } from '../db/transact'
 import { Session } from '../db/postgres'
 import { isTokenShaped } from './auth'
 import { callerForToken, lastSeenCaller, ledgerHint, sameCaller, type Caller, type CallerLookup } from './callers'
@@ -166,6 +166,7 @@ export async function runRouteWrite(db: Db, handler: Handler<Ctx>, input: RouteI
       return { signedIn: true, reply: await handler({ ...handlerContext(input, tx, deps, later), caller }) }
     },
     opts.ledger,
+    modeOf(handler),
   )
   await runLater(later)
   return out

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../core'
-import { writeTransaction, type WriteWork } from '../transact'
+import { writeTransaction, type WriteMode, type WriteWork } from '../transact'
 
 // Group commit: the writes that arrive in one turn of the event loop share one transaction,
 // each in a savepoint of its own, and one COMMIT. A refused or failed write rolls back to its
@@ -144,10 +144,11 @@ export function pipelineWrites(db: Db): void {
  * Runs a write in the next group commit of the database: `job` gets the transaction, and its
  * result is delivered once the batch has committed. A job that throws changes nothing. A job
  * may run more than once (on PostgreSQL, after a serialization failure): it must touch nothing
- * outside the database. `ledger`, where known, lets PostgreSQL queue one ledger's writes.
+ * outside the database. `ledger`, where known, lets PostgreSQL queue one ledger's writes, and
+ * `mode` says how they run there.
  */
-export function groupWrite<T>(db: Db, job: WriteWork<T>, ledger?: number): Promise<T> {
-  if (isPostgres(db)) return writeTransaction(db, job, ledger)
+export function groupWrite<T>(db: Db, job: WriteWork<T>, ledger?: number, mode?: WriteMode): Promise<T> {
+  if (isPostgres(db)) return writeTransaction(db, job, ledger, mode)
   let b = batchesOf.get(db)
   if (!b) batchesOf.set(db, (b = new WriteBatches(db, pipelinedDbs.has(db))))
   return b.run(job)
