@@ -25,7 +25,7 @@ async function main() {
   // The logins come from many client addresses through a proxy the server trusts, so that no
   // per-address limit refuses them and every one goes the whole way through the failure path.
   const proc = spawn(process.execPath, ['dist-server/main.js'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1', CLIENT_LIMIT_FACTOR: '1000', DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1', CLIENT_LIMIT_FACTOR: '1000', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   try {
@@ -97,8 +97,11 @@ async function main() {
     console.log(`failed login, median of 300: ${fmt(few)} ms after 10 failing names, ${fmt(many)} ms after 12,000: ${fmt(loginRatio)}x (goal < ${LOGIN_GOAL}x: ${loginRatio < LOGIN_GOAL ? 'met' : 'NOT met'})`)
     console.log(`another user's ledger list, median: ${fmt(median(quiet))} ms alone (${quiet.length} reads), ${fmt(median(loaded))} ms beside ${sets} gesture saves in 3 s (${loaded.length} reads): ${fmt(readRatio)}x (goal < ${READ_GOAL}x: ${readRatio < READ_GOAL ? 'met' : 'NOT met'})`)
   } finally {
-    proc.kill('SIGTERM')
-    await new Promise((r) => proc.once('exit', r))
+    // A server that stopped by itself (a start refused) has nothing left to wait for.
+    if (proc.exitCode === null && proc.signalCode === null) {
+      proc.kill('SIGTERM')
+      await new Promise((r) => proc.once('exit', r))
+    }
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
