@@ -342,6 +342,7 @@ export class HttpApi implements Api {
       session.release()
     }
   }
+
   /**
    * A write by the signed-in user, run as one unit of its group commit: a refusal undoes all of
    * it, and the answer goes out once it is committed. On PostgreSQL the handler may run more
