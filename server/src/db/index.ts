@@ -6,7 +6,7 @@ import { migratePostgres, migrateSqlite } from './migrate'
 import { isPostgres, type Db } from './core'
 import { ServerSqliteDialect } from './driver'
 import { createPool, isDatabaseUnavailable, LuhePostgresDialect, registerPool, type PoolLog } from './postgres'
-import { UnusableDatabase } from './inspect'
+import { UnusableDatabase } from './file-checks'
 import { listsRunOn, readyDatabaseFile, writeConnection } from './sqlite'
 export { streamList } from './sqlite'
 import { PooledReadDialect, ReaderPool } from './threads/readers'
@@ -14,7 +14,7 @@ import { RelayedWriter, ThreadWriter, type Writer } from './threads/writer-clien
 import { checkpointerScript } from './threads/writer'
 
 export { isPostgres, type Db }
-export { UnusableDatabase } from './inspect'
+export { UnusableDatabase } from './file-checks'
 export { replyEncoding, type ChunkedJson, type Encoding } from './threads/lists'
 export type { Writer }
 

@@ -5,7 +5,7 @@ import { Kysely } from 'kysely'
 import type { Db } from './core'
 import { BetterSqliteDialect } from './driver'
 import type { Database } from './schema'
-import { checkExistingDatabase } from './inspect'
+import { checkExistingDatabase } from './file-checks'
 import { migrations } from './migrations'
 import { runChunkedJson, type ChunkedJson } from './threads/lists'
 import type { ReaderPool } from './threads/readers'
@@ -66,7 +66,7 @@ export function createDatabaseFile(file: string): boolean {
 /**
  * Readies the file a server or a tool is about to write to: a missing one is made anew; an
  * existing one that is not a database of ours (empty, cut short, another program's, a newer
- * version's) is refused with UnusableDatabase and left as it was (see inspect.ts).
+ * version's) is refused with UnusableDatabase and left as it was (see file-checks.ts).
  */
 export function readyDatabaseFile(file: string): void {
   if (file === ':memory:') return

@@ -10,7 +10,7 @@ import { migrations } from './migrations'
 
 // The files a start takes as its database. (The ones it refuses, with the real server: start.test.ts.)
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-inspect-'))
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'luhe-file-checks-'))
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 let n = 0
 const fileIn = () => {
