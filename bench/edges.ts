@@ -284,7 +284,8 @@ async function main() {
     const mb = (b: number) => `${fmt(b / MB)} MB`
     console.log(`\n--- server memory (RSS): at the attack's start ${mb(rssBefore)}, peak ${mb(rssPeak)}; after it ended ${after.map(([at, b]) => `${at} s: ${mb(b)}`).join(', ')}`)
     const back = rssAfter - rssBefore
-    console.log(`RSS ${o.after} s after the attack: ${back >= 0 ? '+' : ''}${fmt(back / MB)} MB against its start (goal within 50 MB: ${Math.abs(back) <= 50 * MB ? 'met' : 'NOT met'})`)
+    // Back below its start is back: the warm-up's own garbage may go with the attack's.
+    console.log(`RSS ${o.after} s after the attack: ${back >= 0 ? '+' : ''}${fmt(back / MB)} MB against its start (goal within 50 MB: ${back <= 50 * MB ? 'met' : 'NOT met'})`)
     if (diagnosis) console.log(diagnosis)
   } finally {
     await load.close()

@@ -66,12 +66,12 @@ export async function build(root) {
   fs.writeFileSync(path.join(root, STAMP), hash + '\n')
 }
 
-// How the server's code is bundled. The SQLite driver is native and stays in node_modules (a
-// package that loads a file of its own with require() finds it there too); esbuild is only
-// loaded when the server runs from its sources.
+// How the server's code is bundled. The SQLite driver and the FFI library (for malloc_trim) are
+// native and stay in node_modules (a package that loads a file of its own with require() finds
+// it there too); esbuild is only loaded when the server runs from its sources.
 const SERVER_BUNDLE = {
   bundle: true,
-  external: ['better-sqlite3', 'esbuild'],
+  external: ['better-sqlite3', 'koffi', 'esbuild'],
   banner: { js: "import { createRequire as luheCreateRequire } from 'node:module'\nconst require = luheCreateRequire(import.meta.url)" },
   platform: 'node',
   format: 'esm',

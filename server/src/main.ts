@@ -7,6 +7,7 @@ import { startBackground } from './background'
 import { loadSettings, SettingsError, type Settings } from './config'
 import { openConfigured, UnusableDatabase } from './db'
 import { relayWrites } from './db/threads/writer-client'
+import { giveBackMemory } from './memory'
 
 /** The exit code of a start refused for its settings or its database (a line on stderr says why). */
 const REFUSED = 2
@@ -17,6 +18,8 @@ process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism())
 
 async function main() {
   const settings = loadSettings()
+  // Every process of the service: a burst's memory goes back to the system once it is over.
+  giveBackMemory()
   if (settings.workers === 1) return single(settings)
   return cluster.isPrimary ? primary(settings) : worker(settings)
 }
