@@ -79,11 +79,18 @@ export function processProbe(): MemoryProbe & { close(): void } {
 }
 
 /**
- * Watches this process's memory for as long as it runs; `stop` ends the watch. A look that fails
- * (the inspector taken away, say) is reported once, and the watch ends: the process serves on,
- * only without giving memory back.
+ * Watches this process's memory for as long as it runs; `stop` ends the watch. A probe that
+ * cannot be made (a Node.js built without its inspector) or a look that fails is reported once,
+ * and there is no watch: the process serves on, only without giving memory back.
  */
-export function giveBackMemory(probe: MemoryProbe & { close?(): void } = processProbe(), onFault: (e: unknown) => void = console.error): { stop(): void } {
+export function giveBackMemory(given?: MemoryProbe & { close?(): void }, onFault: (e: unknown) => void = console.error): { stop(): void } {
+  let probe: MemoryProbe & { close?(): void }
+  try {
+    probe = given ?? processProbe()
+  } catch (e) {
+    onFault(e)
+    return { stop() {} }
+  }
   let settled = probe.rss()
   let looking = false
   const stop = () => {
