@@ -570,7 +570,7 @@ async function postgresInvariant(url: string, ledgerId: number): Promise<string>
         `select id from (
            select a.id, a.yunumber, a.chushinumber
              + coalesce((select sum(e.number) from entries e where e.zhuzhanghuid = a.id and e.deleted_at is null), 0)
-             - coalesce((select sum(e.number) from entries e where e.liuzhanghuid = a.id and e.type between 3 and 7 and e.deleted_at is null), 0) as expected
+             - coalesce((select sum(e.number) from entries e where e.liuzhanghuid = a.id and e.liuzhanghuid > 0 and e.type between 3 and 7 and e.deleted_at is null), 0) as expected
            from accounts a where a.deleted_at is null) b
          where yunumber <> expected order by id`,
       )

@@ -213,7 +213,7 @@ async function listAccountFixtures(opened: OpenedSqlite, user: SeededUser, tzNam
     }
   })
   const busy = user.accounts.find((a) => a.zhanghuclassid === 1)!.id
-  const n = opened.sqlite.prepare('select count(*) as n from entries where deleted_at is null and (zhuzhanghuid = ? or liuzhanghuid = ?)').get(busy, busy) as { n: number }
+  const n = opened.sqlite.prepare('select count(*) as n from entries where deleted_at is null and (zhuzhanghuid = ? or liuzhanghuid = ? and liuzhanghuid > 0)').get(busy, busy) as { n: number }
   return { empty, sparse, sparseCount, busy, busyCount: n.n }
 }
 

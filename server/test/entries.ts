@@ -24,7 +24,7 @@ export async function balanceMismatches(db: Db, ledgerId: number): Promise<Balan
     select a.id, a.name, a.yunumber as stored,
       a.chushinumber
       + coalesce((select sum(e.number) from entries e where e.zhuzhanghuid = a.id and e.deleted_at is null), 0)
-      - coalesce((select sum(e.number) from entries e where e.liuzhanghuid = a.id and e.type between 3 and 7 and e.deleted_at is null), 0)
+      - coalesce((select sum(e.number) from entries e where e.liuzhanghuid = a.id and e.liuzhanghuid > 0 and e.type between 3 and 7 and e.deleted_at is null), 0)
       as expected
     from accounts a where a.ledger_id = ${ledgerId}`.execute(db)
   return rows.rows.filter((r) => r.stored !== r.expected)

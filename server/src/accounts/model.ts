@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import type { Account } from '../db/schema'
+import { flowAccountIs } from '../entries/kinds'
 
 /** Account type codes, in the order the account list and the type options show them. */
 export const ACCOUNT_TYPES = [
@@ -51,7 +52,7 @@ export async function accountInUse(db: Db, accountId: number, opts: { exceptType
   let q = db
     .selectFrom('entries')
     .select('id')
-    .where((eb) => eb.or([eb('zhuzhanghuid', '=', accountId), eb('liuzhanghuid', '=', accountId)]))
+    .where((eb) => eb.or([eb('zhuzhanghuid', '=', accountId), flowAccountIs('liuzhanghuid', accountId)]))
   if (opts.exceptType !== undefined) q = q.where('type', '!=', opts.exceptType)
   return (await q.limit(1).executeTakeFirst()) !== undefined
 }

@@ -1,3 +1,5 @@
+import { sql, type RawBuilder } from 'kysely'
+
 // The kinds of an entry (`entries.type`). A category is of kind 1 or 2: the expenses or the
 // incomes it sorts.
 
@@ -14,6 +16,16 @@ export const KIND_REIMBURSE = 9
 /** Kinds 3 to 7 move money from the main account into a second, flow account. */
 export function hasFlowAccount(type: number): boolean {
   return type >= KIND_TRANSFER && type <= KIND_COLLECT
+}
+
+/**
+ * The entries whose flow account is `accountId` (`column`, with its table's alias where it has
+ * one). Every other entry stores 0 there and the flow account's index leaves those out: the
+ * condition states the index's own, with its 0 written in the text (a bound value would not
+ * match it), so that either database's planner walks that index.
+ */
+export function flowAccountIs(column: 'liuzhanghuid' | 'e.liuzhanghuid', accountId: number): RawBuilder<boolean> {
+  return sql<boolean>`(${sql.ref(column)} = ${accountId} and ${sql.ref(column)} > 0)`
 }
 
 /** What the export and the operation log call an entry of a kind. */

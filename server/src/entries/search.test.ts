@@ -1,7 +1,9 @@
+import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../test/testing'
+import { onPostgres, testServer, type TestServer } from '../../test/testing'
 import { seedLedger, type SeededLedger } from '../../test/entries'
 import { dayBound, likeContaining, searchEntries, type EntryFilter } from './search'
+import { flowAccountIs } from './kinds'
 
 // The entry search behind the filtered and per-account lists, and the drawer's two pickers,
 // against a ledger of a few entries of every shape and a second user's ledger.
@@ -264,5 +266,32 @@ describe('the drawer\'s pickers', () => {
     const r = await t.json(path, undefined, '')
     expect(r.body.status).toBe(4010)
     expect(r.body.zhanghu ?? r.body.classtree).toEqual([])
+  })
+})
+
+// The flow account's index holds only the entries that have one (a bound 0, or the account
+// alone, and SQLite's planner cannot tell that the index answers): each query on a flow account
+// must walk it, or it reads the ledger's or the whole table's entries instead.
+describe.skipIf(onPostgres)('the flow account index', () => {
+  const plan = async (c: CompiledQuery) => {
+    const r = await t.opened.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]))
+    return r.rows.map((x) => x.detail).join(' | ')
+  }
+
+  it.each([
+    ['a flow account alone', (db: TestServer['opened']['db']) => db.selectFrom('entries').select('id').where(flowAccountIs('liuzhanghuid', u.acc.savings))],
+    ['either side of an account', (db: TestServer['opened']['db']) => db.selectFrom('entries').select('id').where((eb) => eb.or([eb('zhuzhanghuid', '=', u.acc.savings), flowAccountIs('liuzhanghuid', u.acc.savings)]))],
+    ['the live entries of a flow account, newest first', (db: TestServer['opened']['db']) => db.selectFrom('entries as e').select('e.id').where('e.deleted_at', 'is', null).where(flowAccountIs('e.liuzhanghuid', u.acc.savings)).orderBy('e.time', 'desc').orderBy('e.id', 'desc')],
+  ])('%s walks it', async (_name, query) => {
+    expect(await plan(query(t.opened.db).compile())).toMatch(/SEARCH e(ntries)? USING (COVERING )?INDEX entries_flow_account_time \(liuzhanghuid=\?/)
+  })
+
+  it('is not walked for the account alone, which is why flowAccountIs states its condition', async () => {
+    expect(await plan(t.opened.db.selectFrom('entries').select('id').where('liuzhanghuid', '=', u.acc.savings).compile())).not.toContain('entries_flow_account_time')
+  })
+
+  it('finds the transfer on its flow side', async () => {
+    const rows = await t.opened.db.selectFrom('entries').select('id').where(flowAccountIs('liuzhanghuid', u.acc.savings)).execute()
+    expect(rows.map((r) => r.id)).toEqual([id.transfer])
   })
 })

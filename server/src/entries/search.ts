@@ -7,7 +7,7 @@ import { withNames } from './named'
 import { centsToYuan, code, parseDate, parseIdSet, parseMoney, wallToWire } from '../http/parse'
 import type { Body } from '../http/body'
 import type { Entry } from '../db/schema'
-import { KIND_EXPENSE, KIND_INCOME } from './kinds'
+import { flowAccountIs, KIND_EXPENSE, KIND_INCOME } from './kinds'
 import { daysInMonth, pad2 } from '../clock'
 import { categoryTree } from './pickers'
 
@@ -223,7 +223,7 @@ function byAccounts(db: Db, ledgerId: number, f: EntryFilter, ids: number[], lim
   const newest = <Q extends ReturnType<typeof filtered>>(q: Q) => upTo(q.orderBy('e.time', 'desc').orderBy('e.id', 'desc'), limit)
   const branches = ids.flatMap((id) => [
     db.selectFrom(newest(filtered(db, ledgerId, rest, false, after).where('e.zhuzhanghuid', '=', id)).as('b')).selectAll(),
-    db.selectFrom(newest(filtered(db, ledgerId, rest, false, after).where('e.liuzhanghuid', '=', id).where('e.zhuzhanghuid', 'not in', ids)).as('b')).selectAll(),
+    db.selectFrom(newest(filtered(db, ledgerId, rest, false, after).where(flowAccountIs('e.liuzhanghuid', id)).where('e.zhuzhanghuid', 'not in', ids)).as('b')).selectAll(),
   ])
   const all = branches.slice(1).reduce((u, b) => u.unionAll(b), branches[0])
   return upTo(db.selectFrom(all.as('u')).selectAll().orderBy('u.time', 'desc').orderBy('u.id', 'desc'), limit)

@@ -17,6 +17,7 @@ import { up as up0015 } from './0015_member_order'
 import { up as up0016 } from './0016_shared_counts'
 import { up as up0017 } from './0017_live_entries_remarks'
 import { up as up0018 } from './0018_live_entries_refs'
+import { up as up0019 } from './0019_flow_account_transfers'
 
 export interface Migration {
   name: string
@@ -51,4 +52,5 @@ export const migrations: readonly Migration[] = [
   { name: '0016_shared_counts', up: up0016 },
   { name: '0017_live_entries_remarks', up: up0017 },
   { name: '0018_live_entries_refs', up: up0018 },
+  { name: '0019_flow_account_transfers', up: up0019 },
 ].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
