@@ -1,8 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { CompiledQuery, Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db, type OpenedSqlite } from '.'
+import { holdsConnection, runHeld, ServerSqliteDialect } from './driver'
 import { prepared } from './prepared'
 
 let dir: string
@@ -119,5 +122,34 @@ describe('prepared queries', () => {
 
   it('refuse a run with a value missing', async () => {
     await expect(byNames.all(db, { a: 'pa' } as never)).rejects.toThrow('no value for "b"')
+  })
+
+  it('run directly on a held connection, with the answers and failures Kysely gives, until it is let go', async () => {
+    await addUser(db, 'held')
+    const query = (d: Db) => byNames.query(d, { a: 'held', b: 'held-2' })
+    await db.connection().execute(async (conn) => {
+      const letGo = holdsConnection(conn, db)
+      expect((await runHeld(conn, query(conn)))?.rows).toEqual((await conn.executeQuery(query(conn))).rows)
+      expect((await rename.run(conn, { from: 'held', to: 'held-2' })).numAffectedRows).toBe(1n)
+      expect(await byNames.all(conn, { a: 'held', b: 'held-2' })).toEqual([{ username: 'held-2' }])
+      await expect(runHeld(conn, CompiledQuery.raw('select * from no_such_table'))).rejects.toThrow('no such table')
+      letGo()
+      expect(runHeld(conn, query(conn))).toBeUndefined()
+    })
+    // The database itself is never held: its queries wait for whoever holds its connection.
+    expect(runHeld(db, query(db))).toBeUndefined()
+  })
+
+  it("never run directly on a server process's connection, whose writes go to the writer", async () => {
+    const readOnly = new SQLite(path.join(dir, 'x.sqlite'), { readonly: true })
+    const server = new Kysely<any>({ dialect: new ServerSqliteDialect(readOnly, () => Promise.reject(new Error('no writer'))) })
+    try {
+      await server.connection().execute(async (conn) => {
+        holdsConnection(conn, server)
+        expect(runHeld(conn, CompiledQuery.raw('select 1'))).toBeUndefined()
+      })
+    } finally {
+      await server.destroy()
+    }
   })
 })

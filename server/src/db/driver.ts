@@ -28,16 +28,23 @@ const STATEMENT_CACHE_SIZE = 1000
  * the text repeats).
  */
 export class BetterSqliteDialect implements Dialect {
-  constructor(private readonly sqlite: SQLite.Database) {}
+  private readonly statements: StatementCache
+
+  constructor(private readonly sqlite: SQLite.Database) {
+    this.statements = new StatementCache(sqlite)
+  }
 
   createDriver(): Driver {
-    return new BetterSqliteDriver(this.sqlite)
+    return new BetterSqliteDriver(this.sqlite, this.statements)
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler()
   }
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter()
+    // The adapter is the one object a database shares with its connections and transactions.
+    const adapter = new SqliteAdapter()
+    statementsOfAdapter.set(adapter, this.statements)
+    return adapter
   }
   createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new SqliteIntrospector(db)
@@ -56,8 +63,11 @@ class BetterSqliteDriver implements Driver {
   private held = false
   private readonly waiting: (() => void)[] = []
 
-  constructor(private readonly sqlite: SQLite.Database) {
-    this.connection = new BetterSqliteConnection(sqlite)
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    statements: StatementCache,
+  ) {
+    this.connection = new BetterSqliteConnection(statements)
   }
 
   async init(): Promise<void> {}
@@ -122,6 +132,36 @@ export class StatementCache {
   }
 }
 
+// A database of this dialect (not the server's own, whose writes go elsewhere) and the
+// statements of its one connection, for `holdsConnection`.
+const statementsOfAdapter = new WeakMap<DialectAdapter, StatementCache>()
+const holders = new WeakMap<Kysely<any>, StatementCache>()
+
+/**
+ * Marks `held`, a connection of a database of this dialect (Kysely's `connection()`), until the
+ * function it answers is called (when its holder lets it go), as one whose queries may run on it directly (see `runHeld`). Only the
+ * holder's queries can reach it meanwhile, and they run one after another: what Kysely's
+ * executor does for each of them (a query id, a hop through its connection provider, three
+ * promises) adds nothing, and on the writer, where every add runs some fifteen statements,
+ * it was a tenth of an add's time.
+ */
+export function holdsConnection(held: Kysely<any>, of: Kysely<any>): () => void {
+  const statements = statementsOfAdapter.get(of.getExecutor().adapter)
+  if (statements) holders.set(held, statements)
+  return () => void holders.delete(held)
+}
+
+/** Runs `compiled` on the held connection `db` directly; undefined for any other database. */
+export function runHeld<R>(db: Kysely<any>, compiled: CompiledQuery): Promise<QueryResult<R>> | undefined {
+  const statements = holders.get(db)
+  if (!statements) return undefined
+  try {
+    return Promise.resolve(runStatement<R>(statements.get(compiled.sql), compiled.parameters))
+  } catch (e) {
+    return Promise.reject(e)
+  }
+}
+
 /** Runs a compiled query on the connection, synchronously, as Kysely's result. */
 export function runStatement<R>(stmt: SQLite.Statement, parameters: readonly unknown[]): QueryResult<R> {
   if (stmt.reader) return { rows: stmt.all(parameters) as R[] }
@@ -130,11 +170,7 @@ export function runStatement<R>(stmt: SQLite.Statement, parameters: readonly unk
 }
 
 class BetterSqliteConnection implements DatabaseConnection {
-  private readonly statements: StatementCache
-
-  constructor(sqlite: SQLite.Database) {
-    this.statements = new StatementCache(sqlite)
-  }
+  constructor(private readonly statements: StatementCache) {}
 
   executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     try {
@@ -168,6 +204,11 @@ export class ServerSqliteDialect extends BetterSqliteDialect {
     private readonly send: WriteSender,
   ) {
     super(readOnly)
+  }
+
+  // Its writes go to the writer: no query of it runs on its connection directly.
+  override createAdapter(): DialectAdapter {
+    return new SqliteAdapter()
   }
 
   override createDriver(): Driver {

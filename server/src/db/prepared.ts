@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely'
 import type { Db } from './core'
+import { runHeld } from './driver'
 
 // The texts of the compiled queries, each with a name of its own: PostgreSQL keeps each as a
 // prepared statement on every connection that runs it (see postgres.ts), parsed and planned once
@@ -69,7 +70,10 @@ export function prepared<P extends Record<string, unknown>, Q extends Compilable
     }
     return { ...compiled, parameters } as CompiledQuery<RowOf<Q>>
   }
-  const execute = (db: Db, params: P): Promise<QueryResult<RowOf<Q>>> => db.executeQuery<RowOf<Q>>(query(db, params))
+  const execute = (db: Db, params: P): Promise<QueryResult<RowOf<Q>>> => {
+    const q = query(db, params)
+    return runHeld<RowOf<Q>>(db, q) ?? db.executeQuery<RowOf<Q>>(q)
+  }
 
   return {
     all: async (db, params) => (await execute(db, params)).rows,

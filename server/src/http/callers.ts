@@ -89,7 +89,7 @@ export async function keptCallers(db: Db, lookup: CallerLookup): Promise<CallerL
   const callers = new Map<string, Caller | undefined>()
   let seen = ''
   return async (tx, token) => {
-    const now = (await sql<{ v: string }>`select (select n from temp.caller_changes) || ' ' || (select data_version from pragma_data_version) as v`.execute(tx)).rows[0].v
+    const now = (await changeMark.first(tx, {}))!.v
     if (now !== seen || callers.size >= MAX_KEPT_CALLERS) {
       callers.clear()
       seen = now
@@ -100,3 +100,6 @@ export async function keptCallers(db: Db, lookup: CallerLookup): Promise<CallerL
   }
 }
 const MAX_KEPT_CALLERS = 10_000
+
+/** The writer's own changes to the callers' tables (see keptCallers), and any other connection's. */
+const changeMark = prepared(() => sql<{ v: string }>`select (select n from temp.caller_changes) || ' ' || (select data_version from pragma_data_version) as v`)

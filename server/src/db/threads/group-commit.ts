@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import { isPostgres, type Db } from '../core'
+import { holdsConnection, runHeld } from '../driver'
 import { writeTransaction, type WriteMode, type WriteWork } from '../transact'
 
 // Group commit: the writes that arrive in one turn of the event loop share one transaction,
@@ -25,6 +26,18 @@ const MAX_BATCH = 64
 // only cost commits.
 const PEAK_MS = 1000
 const MIN_PIPELINED_BATCH = 4
+
+const BEGIN = CompiledQuery.raw('begin immediate')
+const SAVEPOINT = CompiledQuery.raw('savepoint w')
+const RELEASE = CompiledQuery.raw('release w')
+const ROLLBACK_TO = CompiledQuery.raw('rollback to w')
+const COMMIT = CompiledQuery.raw('commit')
+const ROLLBACK = CompiledQuery.raw('rollback')
+
+/** Runs one of the batch's own statements on its connection. */
+function run(conn: Db, q: CompiledQuery): Promise<unknown> {
+  return runHeld(conn, q) ?? conn.executeQuery(q)
+}
 
 interface Job {
   run(tx: Db): Promise<unknown>
@@ -81,17 +94,28 @@ class WriteBatches {
   }
 
   private async commitBatch(conn: Db, batch: Batch): Promise<void> {
+    // The batch holds the connection until it has committed: its writes' prepared queries run
+    // on it directly.
+    const letGo = holdsConnection(conn, this.db)
+    try {
+      await this.runBatch(conn, batch)
+    } finally {
+      letGo()
+    }
+  }
+
+  private async runBatch(conn: Db, batch: Batch): Promise<void> {
     // Immediate: the write lock before the first read (see driver.ts).
-    await sql`begin immediate`.execute(conn)
+    await run(conn, BEGIN)
     const done: { job: Job; value: unknown }[] = []
     let next = 0
     for (;;) {
       while (next < batch.jobs.length) {
         const job = batch.jobs[next++]
-        await sql`savepoint w`.execute(conn)
+        await run(conn, SAVEPOINT)
         try {
           const value = await job.run(conn)
-          await sql`release w`.execute(conn)
+          await run(conn, RELEASE)
           done.push({ job, value })
         } catch (e) {
           if (!(await undo(conn))) {
@@ -112,9 +136,9 @@ class WriteBatches {
     }
     if (this.open === batch) this.open = undefined
     try {
-      await sql`commit`.execute(conn)
+      await run(conn, COMMIT)
     } catch (e) {
-      await sql`rollback`.execute(conn).catch(() => undefined)
+      await run(conn, ROLLBACK).catch(() => undefined)
       throw e
     }
     for (const d of done) d.job.resolve(d.value)
@@ -124,8 +148,8 @@ class WriteBatches {
 /** Rolls back to the write's savepoint; false when the transaction itself is gone. */
 async function undo(conn: Db): Promise<boolean> {
   try {
-    await sql`rollback to w`.execute(conn)
-    await sql`release w`.execute(conn)
+    await run(conn, ROLLBACK_TO)
+    await run(conn, RELEASE)
     return true
   } catch {
     return false

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import type { CompiledQuery, DatabaseConnection, Driver, Kysely, QueryResult } from 'kysely'
+import { SqliteAdapter, type CompiledQuery, type DatabaseConnection, type DialectAdapter, type Driver, type Kysely, type QueryResult } from 'kysely'
 import { BetterSqliteDialect } from '../driver'
 import type { TransferListItem } from 'node:worker_threads'
 import { besideModule, JobThread, threadScript } from './jobs'
@@ -93,6 +93,11 @@ export class PooledReadDialect extends BetterSqliteDialect {
     private readonly fallback: { db: Kysely<any>; sqlite: SQLite.Database },
   ) {
     super(fallback.sqlite)
+  }
+
+  // Its queries run on the readers: none on its connection directly.
+  override createAdapter(): DialectAdapter {
+    return new SqliteAdapter()
   }
 
   override createDriver(): Driver {
