@@ -138,12 +138,12 @@ const statementsOfAdapter = new WeakMap<DialectAdapter, StatementCache>()
 const holders = new WeakMap<Kysely<any>, StatementCache>()
 
 /**
- * Marks `held`, a connection of a database of this dialect (Kysely's `connection()`), until the
- * function it answers is called (when its holder lets it go), as one whose queries may run on it directly (see `runHeld`). Only the
- * holder's queries can reach it meanwhile, and they run one after another: what Kysely's
- * executor does for each of them (a query id, a hop through its connection provider, three
- * promises) adds nothing, and on the writer, where every add runs some fifteen statements,
- * it was a tenth of an add's time.
+ * Marks `held`, a connection of a database of this dialect (Kysely's `connection()`), as one whose
+ * queries may run on it directly (see `runHeld`), until the function it answers is called, when
+ * its holder lets it go. Only the holder's queries can reach it meanwhile, and they run one after
+ * another: what Kysely's executor does for each of them (a query id, a hop through its connection
+ * provider, three promises) adds nothing, and on the writer, where an add runs some ten
+ * statements, it was about a tenth of the add's time.
  */
 export function holdsConnection(held: Kysely<any>, of: Kysely<any>): () => void {
   const statements = statementsOfAdapter.get(of.getExecutor().adapter)
