@@ -46,29 +46,40 @@ export interface Prepared<P, O> {
  */
 export function prepared<P extends Record<string, unknown>, Q extends Compilable<any> | RawBuilder<any>>(build: (db: Db, params: P) => Q): Prepared<P, RowOf<Q>> {
   let compiled: CompiledQuery | undefined
-  let slots: [index: number, name: string][] = []
+  // Each value's name once, and where each of them goes: a value used in several places (the
+  // ledger of every row of a many-row insert) is read from the call's values once.
+  let names: string[] = []
+  let places: { at: number; name: number }[] = []
 
   const compiledFor = (db: Db): CompiledQuery => {
     const values = new Proxy({} as P, { get: (_t, name) => new Slot(String(name)) })
     // A query builder compiles by itself, raw SQL by the database it is meant for.
     const c = (build(db, values) as { compile(db: Db): CompiledQuery }).compile(db)
-    slots = []
-    c.parameters.forEach((v, i) => {
-      if (v instanceof Slot) slots.push([i, v.name])
+    names = []
+    places = []
+    c.parameters.forEach((v, at) => {
+      if (!(v instanceof Slot)) return
+      let name = names.indexOf(v.name)
+      if (name < 0) name = names.push(v.name) - 1
+      places.push({ at, name })
     })
     if (!statementNames.has(c.sql)) statementNames.set(c.sql, `luhe_${statementNames.size + 1}`)
     return c
   }
 
+  // On the path of every request: the query's object is written out, where a spread of the
+  // compiled query with its values after it took Node 20's V8 half a microsecond.
   const query = (db: Db, params: P): CompiledQuery<RowOf<Q>> => {
-    compiled ??= compiledFor(db)
-    const parameters = compiled.parameters.slice()
-    for (const [i, name] of slots) {
-      const v = params[name]
-      if (v === undefined) throw new Error(`prepared query: no value for "${name}"`)
-      parameters[i] = v
+    const c = (compiled ??= compiledFor(db))
+    const values: unknown[] = new Array(names.length)
+    for (let k = 0; k < names.length; k++) {
+      const v = params[names[k]]
+      if (v === undefined) throw new Error(`prepared query: no value for "${names[k]}"`)
+      values[k] = v
     }
-    return { ...compiled, parameters } as CompiledQuery<RowOf<Q>>
+    const parameters = c.parameters.slice()
+    for (let k = 0; k < places.length; k++) parameters[places[k].at] = values[places[k].name]
+    return { query: c.query, queryId: c.queryId, sql: c.sql, parameters } as CompiledQuery<RowOf<Q>>
   }
   const execute = (db: Db, params: P): Promise<QueryResult<RowOf<Q>>> => {
     const q = query(db, params)

@@ -196,7 +196,8 @@ const storeEntry = prepared((db, p: NewEntry) =>
 /** Stores a new entry and moves its accounts' balances, in the request's transaction. */
 export async function insertEntry(db: Db, values: NewEntry): Promise<Entry> {
   const r = await storeEntry.first(db, values)
-  const entry = { ...values, id: r!.id }
+  // Assigned, not spread with the id after it (see applyEntryTotals).
+  const entry: Entry = Object.assign({}, values, { id: r!.id })
   await applyEntryEffect(db, entry, 1)
   return entry
 }
