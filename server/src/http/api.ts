@@ -128,7 +128,6 @@ export function routeInput(req: FastifyRequest): RouteInput {
   return { body: bodyOf(req), params: (req.params ?? {}) as Record<string, string>, token: headerToken(req), ip: req.ip }
 }
 
-/** A handler's context: `db` is the request's transaction in a write, else the database. */
 /**
  * A fresh context with its caller. Set onto it rather than spread into a new object: Node 20's
  * V8 takes about half a microsecond for each property a literal adds after a spread, on the
@@ -138,6 +137,7 @@ function withCaller(ctx: OpenCtx, caller: Caller): Ctx {
   return Object.assign(ctx, { caller })
 }
 
+/** A handler's context: `db` is the request's transaction in a write, else the database. */
 export function handlerContext(input: RouteInput, db: Db, deps: Deps, later: Later): OpenCtx {
   return {
     body: input.body,
