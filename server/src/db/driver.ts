@@ -28,7 +28,8 @@ const STATEMENT_CACHE_SIZE = 1000
  * the text repeats).
  */
 export class BetterSqliteDialect implements Dialect {
-  private readonly statements: StatementCache
+  /** The prepared statements of the connection's SQLite database. */
+  protected readonly statements: StatementCache
 
   constructor(private readonly sqlite: SQLite.Database) {
     this.statements = new StatementCache(sqlite)
@@ -162,6 +163,11 @@ export function runHeld<R>(db: Kysely<any>, compiled: CompiledQuery): Promise<Qu
   }
 }
 
+/** Runs `compiled` on `db`: directly where `db` is a held connection, else through Kysely. */
+export function executeHeldFirst<R>(db: Kysely<any>, compiled: CompiledQuery): Promise<QueryResult<R>> {
+  return runHeld<R>(db, compiled) ?? db.executeQuery<R>(compiled)
+}
+
 /** Runs a compiled query on the connection, synchronously, as Kysely's result. */
 export function runStatement<R>(stmt: SQLite.Statement, parameters: readonly unknown[]): QueryResult<R> {
   if (stmt.reader) return { rows: stmt.all(parameters) as R[] }
@@ -212,7 +218,7 @@ export class ServerSqliteDialect extends BetterSqliteDialect {
   }
 
   override createDriver(): Driver {
-    const statements = new StatementCache(this.readOnly)
+    const statements = this.statements
     const send = this.send
     const connection: DatabaseConnection = {
       executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {

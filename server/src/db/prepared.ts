@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely'
 import type { Db } from './core'
-import { runHeld } from './driver'
+import { executeHeldFirst } from './driver'
 
 // The texts of the compiled queries, each with a name of its own: PostgreSQL keeps each as a
 // prepared statement on every connection that runs it (see postgres.ts), parsed and planned once
@@ -81,10 +81,7 @@ export function prepared<P extends Record<string, unknown>, Q extends Compilable
     for (let k = 0; k < places.length; k++) parameters[places[k].at] = values[places[k].name]
     return { query: c.query, queryId: c.queryId, sql: c.sql, parameters } as CompiledQuery<RowOf<Q>>
   }
-  const execute = (db: Db, params: P): Promise<QueryResult<RowOf<Q>>> => {
-    const q = query(db, params)
-    return runHeld<RowOf<Q>>(db, q) ?? db.executeQuery<RowOf<Q>>(q)
-  }
+  const execute = (db: Db, params: P): Promise<QueryResult<RowOf<Q>>> => executeHeldFirst<RowOf<Q>>(db, query(db, params))
 
   return {
     all: async (db, params) => (await execute(db, params)).rows,

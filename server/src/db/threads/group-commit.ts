@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { isPostgres, type Db } from '../core'
-import { holdsConnection, runHeld } from '../driver'
+import { executeHeldFirst, holdsConnection } from '../driver'
 import { writeTransaction, type WriteMode, type WriteWork } from '../transact'
 
 // Group commit: the writes that arrive in one turn of the event loop share one transaction,
@@ -33,11 +33,6 @@ const RELEASE = CompiledQuery.raw('release w')
 const ROLLBACK_TO = CompiledQuery.raw('rollback to w')
 const COMMIT = CompiledQuery.raw('commit')
 const ROLLBACK = CompiledQuery.raw('rollback')
-
-/** Runs one of the batch's own statements on its connection. */
-function run(conn: Db, q: CompiledQuery): Promise<unknown> {
-  return runHeld(conn, q) ?? conn.executeQuery(q)
-}
 
 interface Job {
   run(tx: Db): Promise<unknown>
@@ -106,16 +101,16 @@ class WriteBatches {
 
   private async runBatch(conn: Db, batch: Batch): Promise<void> {
     // Immediate: the write lock before the first read (see driver.ts).
-    await run(conn, BEGIN)
+    await executeHeldFirst(conn, BEGIN)
     const done: { job: Job; value: unknown }[] = []
     let next = 0
     for (;;) {
       while (next < batch.jobs.length) {
         const job = batch.jobs[next++]
-        await run(conn, SAVEPOINT)
+        await executeHeldFirst(conn, SAVEPOINT)
         try {
           const value = await job.run(conn)
-          await run(conn, RELEASE)
+          await executeHeldFirst(conn, RELEASE)
           done.push({ job, value })
         } catch (e) {
           if (!(await undo(conn))) {
@@ -136,9 +131,9 @@ class WriteBatches {
     }
     if (this.open === batch) this.open = undefined
     try {
-      await run(conn, COMMIT)
+      await executeHeldFirst(conn, COMMIT)
     } catch (e) {
-      await run(conn, ROLLBACK).catch(() => undefined)
+      await executeHeldFirst(conn, ROLLBACK).catch(() => undefined)
       throw e
     }
     for (const d of done) d.job.resolve(d.value)
@@ -148,8 +143,8 @@ class WriteBatches {
 /** Rolls back to the write's savepoint; false when the transaction itself is gone. */
 async function undo(conn: Db): Promise<boolean> {
   try {
-    await run(conn, ROLLBACK_TO)
-    await run(conn, RELEASE)
+    await executeHeldFirst(conn, ROLLBACK_TO)
+    await executeHeldFirst(conn, RELEASE)
     return true
   } catch {
     return false
